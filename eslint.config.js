@@ -52,6 +52,11 @@ export default tseslint.config(
     rules: { "no-restricted-globals": ["error", ...hostGlobals] },
   },
   {
+    // The host boundary itself: the only client code that reaches the bridges and host storage.
+    files: ["src/platform/**"],
+    rules: { "no-restricted-properties": ["error", ...noFocusedTests] },
+  },
+  {
     files: ["story-service/**", "devhost/**", "scripts/**", "content/**", "bench/**", "e2e/**", "*.config.*", ".ci/**"],
     languageOptions: { globals: { ...globals.node } },
   },

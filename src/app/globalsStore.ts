@@ -1,0 +1,13 @@
+import { defineStore } from "pinia";
+import { markRaw } from "vue";
+import { DesktopHal, MobileHal, type Hal } from "@/platform/hal";
+import { isDesktop, loadEnvironment } from "./environment";
+
+export const useGlobalsStore = defineStore("globals", () => {
+  // Held raw: these are fixed for the run, and the host layer is a class instance that must not be proxied.
+  const environment = markRaw(loadEnvironment());
+  const hal: Hal = markRaw(isDesktop(environment) ? new DesktopHal() : new MobileHal());
+  const sessionId = crypto.randomUUID();
+
+  return { environment, hal, sessionId };
+});

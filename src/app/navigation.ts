@@ -1,0 +1,107 @@
+import { isNavigationFailure, NavigationFailureType } from "vue-router";
+import { useGlobalsStore } from "./globalsStore";
+import { router } from "./router";
+
+export const LOADING_PATH = "/loading";
+export const DEFAULT_LOADING_TIMEOUT_MS = 15_000;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Goes back one entry and completes when the router has settled on it. */
+function goBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = router.afterEach(() => {
+      stop();
+      resolve();
+    });
+    router.back();
+  });
+}
+
+/** Goes back one entry, or home when there is none or when it is the loading screen. */
+export async function backOrHome(): Promise<void> {
+  const previous: unknown = router.options.history.state.back;
+  if (typeof previous !== "string" || previous === LOADING_PATH) {
+    await router.push("/");
+    return;
+  }
+  await goBack();
+}
+
+export async function navigateTo(path: string, replace = false): Promise<void> {
+  await (replace ? router.replace(path) : router.push(path));
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs} ms.`)), timeoutMs);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Shows the loading screen while `task` prepares the screen at `path`, then replaces the loading screen
+ * with it. A task that fails or outlasts `timeoutMs` returns the user to the screen they came from; its
+ * late result is ignored. Returns at once.
+ */
+export function navigateWithLoading(
+  path: string,
+  task: () => Promise<unknown>,
+  timeoutMs = DEFAULT_LOADING_TIMEOUT_MS,
+): void {
+  const loadingShown = showLoadingScreen();
+  const outcome = withTimeout((async () => task())(), timeoutMs);
+  void outcome.then(
+    async () => {
+      // Replacing before the loading screen is in place would replace the screen the user came from.
+      if (await loadingShown) await router.replace(path);
+      else await router.push(path);
+    },
+    async (error: unknown) => {
+      console.error("Navigation failed:", error);
+      if (await loadingShown) router.back();
+    },
+  );
+}
+
+/** Pushes the loading screen; answers whether it became the current entry. */
+async function showLoadingScreen(): Promise<boolean> {
+  try {
+    const failure = await router.push(LOADING_PATH);
+    return !failure || isNavigationFailure(failure, NavigationFailureType.duplicated);
+  } catch {
+    // The router's error handler has reported it already.
+    return false;
+  }
+}
+
+/** Loads the code of the screens `path` would show, without navigating. */
+export async function preloadRoute(path: string): Promise<void> {
+  const loads = router
+    .resolve(path)
+    .matched.flatMap((record) => Object.values(record.components ?? {}))
+    .map((component) => (typeof component === "function" ? (component as () => Promise<unknown>)() : component));
+  await Promise.all(loads);
+}
+
+export function closeWindow(): Promise<void> {
+  return useGlobalsStore().hal.uiCloseWindow();
+}
+
+export function hideWindow(): Promise<void> {
+  return useGlobalsStore().hal.uiHideWindow();
+}
+
+let sideButtonsSuppressed = false;
+
+/** Keeps the mouse's back and forward buttons from moving the page history. */
+export function suppressMouseSideButtons(): void {
+  if (sideButtonsSuppressed) return;
+  sideButtonsSuppressed = true;
+  window.addEventListener("mouseup", (event) => {
+    if (event.button === 3 || event.button === 4) event.preventDefault();
+  });
+}

@@ -1,0 +1,108 @@
+import type { Hal } from "@/platform/hal";
+import { useDialogStore, type AlertOptions } from "@/media/dialogStore";
+import { GameState, useGameStore } from "@/story/gameStore";
+import { isDesktop, type EnvironmentConfig } from "./environment";
+import { useGlobalsStore } from "./globalsStore";
+import { closeWindow } from "./navigation";
+import { useUiStore } from "./uiStore";
+
+/**
+ * How the resource-pack check left the start sequence: "ready" to go on, "download-complete" when packs
+ * were just downloaded (the download dialog asks for a restart), "network-failure" when it failed for
+ * network reasons only (the download dialog shows the problem).
+ */
+export type ResourceCheckOutcome = "ready" | "download-complete" | "network-failure";
+
+/** What the start sequence works with; the defaults are the run's stores and host layer. */
+export interface StartDependencies {
+  env: EnvironmentConfig;
+  hal: Pick<Hal, "uiGetName" | "uiGetVersion">;
+  ui: { appName: string; appVersion: string };
+  signalReadyOnce: () => Promise<void>;
+  /** Signs in afresh and loads the save. */
+  initialSync: () => Promise<void>;
+  checkResources: () => Promise<ResourceCheckOutcome>;
+  setGameState: (state: GameState) => void;
+  showAlert: (options: AlertOptions) => Promise<boolean>;
+  closeWindow: () => Promise<void>;
+  /** The text the user is shown for a failed sign-in or sync. */
+  userMessageOf: (error: unknown) => string;
+}
+
+/**
+ * A ready signal that reaches the host at most once. The mark is set before the host call is awaited so
+ * that overlapping callers never signal twice, and cleared again when the call fails so that a later
+ * caller may retry.
+ */
+export function createReadySignal(signal: () => Promise<void>): () => Promise<void> {
+  let signalled = false;
+  return async () => {
+    if (signalled) return;
+    signalled = true;
+    try {
+      await signal();
+    } catch (error) {
+      signalled = false;
+      throw error;
+    }
+  };
+}
+
+/** Tells the host that the interface is ready, once per run. */
+export const signalReadyOnce = createReadySignal(() => useGlobalsStore().hal.uiSignalReady());
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function defaultStartDependencies(): StartDependencies {
+  const globals = useGlobalsStore();
+  const game = useGameStore();
+  const dialog = useDialogStore();
+  return {
+    env: globals.environment,
+    hal: globals.hal,
+    ui: useUiStore(),
+    signalReadyOnce,
+    // No sign-in road exists yet, so there is nothing to sync.
+    initialSync: async () => {},
+    checkResources: async () => "ready",
+    setGameState: game.setGameState,
+    showAlert: dialog.showAlert,
+    closeWindow,
+    userMessageOf: messageOf,
+  };
+}
+
+/**
+ * The start sequence, run by the app root once the fonts are loaded: host handshake, sign-in and first
+ * sync, resource check, and finally the game state `READY`. A sequence that ends early leaves the game
+ * state at `INITIALIZING`.
+ */
+export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
+  deps.ui.appName = await deps.hal.uiGetName();
+  deps.ui.appVersion = await deps.hal.uiGetVersion();
+
+  const desktop = isDesktop(deps.env);
+  if (desktop) await deps.signalReadyOnce();
+
+  try {
+    await deps.initialSync();
+  } catch (error) {
+    console.error("Error during initial sync", error);
+    await deps.showAlert({ message: deps.userMessageOf(error) });
+    // On the mobile host closing reloads the client and reports that it cannot close; either way the
+    // sync failure is what ends this sequence.
+    await deps.closeWindow().catch(() => {});
+    throw error;
+  }
+
+  if (!desktop) {
+    const outcome = await deps.checkResources();
+    if (outcome === "network-failure") return;
+    await deps.signalReadyOnce();
+    if (outcome === "download-complete") return;
+  }
+
+  deps.setGameState(GameState.READY);
+}

@@ -1,0 +1,47 @@
+import type { Pinia } from "pinia";
+import type { App, Plugin } from "vue";
+import type { Router } from "vue-router";
+import { isAndroid, type EnvironmentConfig } from "./environment";
+
+/** The pieces the start-up order puts together; the entry module hands in the real ones. */
+export interface StartUpParts {
+  installStyles: () => Promise<unknown>;
+  loadEnvironment: () => EnvironmentConfig;
+  suppressMouseSideButtons: () => void;
+  createApp: () => App;
+  router: Router;
+  setupCrashReporter: (app: App, router: Router, env: EnvironmentConfig) => void;
+  createHead: () => Plugin;
+  createStateContainer: (env: EnvironmentConfig) => Pinia;
+  /** The first use of the `globals` store, which creates the host layer. */
+  useGlobalsStore: () => { sessionId: string };
+  setCrashTag: (name: string, value: string) => void;
+  /** Creates the stores that must exist from the start: `media` (opens the audio context) and `game`. */
+  createRunStores: () => void;
+  translation: Plugin;
+  /** Lets the route table's background music follow navigation. */
+  hookRouterMusic: (router: Router) => void;
+  onRouterError: (error: unknown) => void;
+  /** Android only: pauses and resumes video and music as the application leaves and returns. */
+  listenToActivityState: () => void;
+}
+
+/** Brings the client up, in an order that matters: each step relies on those before it. */
+export async function startUp(parts: StartUpParts): Promise<App> {
+  await parts.installStyles();
+  const env = parts.loadEnvironment();
+  parts.suppressMouseSideButtons();
+  const app = parts.createApp();
+  parts.setupCrashReporter(app, parts.router, env);
+  app.use(parts.createHead());
+  app.use(parts.createStateContainer(env));
+  parts.setCrashTag("sessionId", parts.useGlobalsStore().sessionId);
+  parts.createRunStores();
+  app.use(parts.translation);
+  parts.hookRouterMusic(parts.router);
+  parts.router.onError(parts.onRouterError);
+  app.use(parts.router);
+  if (isAndroid(env)) parts.listenToActivityState();
+  app.mount("#app");
+  return app;
+}

@@ -1,0 +1,64 @@
+import { defineStore } from "pinia";
+import { computed, ref, watch } from "vue";
+import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@/locales";
+import { setCrashTag } from "./crashReporter";
+
+/** The locale shown until the effective locale has first been worked out. */
+const INITIAL_LOCALE = "zh-cmn-Hans";
+
+/** Switches everything that depends on the interface language to `locale`. */
+function applyLocale(locale: string): void {
+  setCrashTag("locale", locale);
+  setTranslationLocale(locale);
+  document.title = translate("branding.name");
+  document.documentElement.lang = locale;
+}
+
+export const useUiStore = defineStore(
+  "ui",
+  () => {
+    const appName = ref("UNKNOWN");
+    const appVersion = ref("UNKNOWN");
+    const userLocale = ref<string | null>(null);
+    const subtitleEnabled = ref(true);
+    const allLocales: readonly string[] = allLocaleIds();
+    const currentLocale = ref(INITIAL_LOCALE);
+    const locale = computed(() => currentLocale.value);
+
+    watch(appName, (name) => setCrashTag("app_name", name));
+    watch(appVersion, (version) => setCrashTag("app_version", version));
+
+    async function effectiveLocale(chosen: string | null): Promise<string> {
+      if (chosen !== null && !allLocales.includes(chosen)) {
+        // A stored choice the translation does not hold (an older build's, or edited by hand) would
+        // leave the interface in no language at all.
+        console.warn("Ignoring unknown user locale", chosen);
+        return DEFAULT_LOCALE || INITIAL_LOCALE;
+      }
+      return chosen ?? (DEFAULT_LOCALE || INITIAL_LOCALE);
+    }
+
+    let localeRequest = 0;
+    watch(
+      userLocale,
+      async (chosen) => {
+        const request = ++localeRequest;
+        const next = await effectiveLocale(chosen);
+        // Only the latest choice wins when choices change faster than they are worked out.
+        if (request === localeRequest) currentLocale.value = next;
+      },
+      { immediate: true },
+    );
+
+    watch(
+      locale,
+      (next, previous) => {
+        if (next !== previous) applyLocale(next);
+      },
+      { immediate: true },
+    );
+
+    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled };
+  },
+  { persist: { pick: ["userLocale", "subtitleEnabled"] } },
+);

@@ -1,0 +1,5 @@
+// Kept apart from the entry module so that the page's polyfills are in place before any shared code runs,
+// and so that a client that fails to load says so instead of leaving a blank page without a trace.
+import("./main").catch((error: unknown) => {
+  console.error("Failed to start the client", error);
+});
