@@ -75,3 +75,33 @@ describe("routes", () => {
     await context.close();
   });
 });
+
+describe("navigation", () => {
+  it("goes home from a screen opened first, fading the old screen out before the new one fades in", async () => {
+    const { page, context } = await openPage(browser, `${clientUrl}#/settings`);
+    await page.getByRole("heading", { name: "设置" }).waitFor();
+    // Record the order of the cross-fade's phases and how long each lasts.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { fadePhases: string[] }).fadePhases = seen;
+      new MutationObserver((mutations) => {
+        for (const mutation of mutations) {
+          const elements = [mutation.target, ...mutation.addedNodes].filter((node) => node instanceof HTMLElement);
+          for (const element of elements) {
+            for (const phase of ["screen-fade-leave-active", "screen-fade-enter-active"]) {
+              if (element.classList.contains(phase) && seen.at(-1)?.split(" ")[0] !== phase) {
+                seen.push(`${phase} ${getComputedStyle(element).transitionDuration}`);
+              }
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ["class"], childList: true });
+    });
+    await page.getByRole("button", { name: "返回" }).click();
+    await page.waitForFunction(() => location.hash === "#/");
+    await page.getByRole("img", { name: "加载中……" }).waitFor();
+    const phases = await page.evaluate(() => (window as unknown as { fadePhases: string[] }).fadePhases);
+    expect(phases).toEqual(["screen-fade-leave-active 0.1s", "screen-fade-enter-active 0.1s"]);
+    await context.close();
+  });
+});
