@@ -1,0 +1,316 @@
+// The service's own storage: one SQLite file in WAL mode. Every write is one transaction; the schema is
+// created and migrated on open, tracked by the file's user_version.
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import type { ThirdParty } from "./wire";
+
+export interface UserRow {
+  readonly id: number;
+  readonly track_id: string;
+  readonly third_party: string;
+}
+
+export interface PasswordRow {
+  readonly user_id: number;
+  readonly password_hash: Buffer;
+  readonly password_salt: Buffer;
+}
+
+/** A game without its progress: enough to tell whether a copy held in memory is current. */
+export interface GameHead {
+  readonly id: number;
+  /** Grows by one with every write of the progress. */
+  readonly version: number;
+}
+
+export type DeviceCodeRedemption = { status: "approved"; userId: number } | { status: "pending" } | { status: "invalid" };
+
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    track_id TEXT NOT NULL UNIQUE,
+    third_party TEXT NOT NULL DEFAULT '{}',
+    created INTEGER NOT NULL
+  ) STRICT;
+  -- One row per way of signing in; (kind, subject) is the platform's own account id.
+  CREATE TABLE credentials (
+    kind TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    password_hash BLOB,
+    password_salt BLOB,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (kind, subject)
+  ) STRICT;
+  CREATE INDEX credentials_by_user ON credentials(user_id);
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+  -- use_order grows with every creation and every change, so the game to continue sorts first without
+  -- depending on two requests landing in different milliseconds.
+  CREATE TABLE games (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    progress TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    use_order INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX games_by_use ON games(user_id, use_order);
+  CREATE TABLE device_codes (
+    code_hash TEXT PRIMARY KEY,
+    user_code TEXT NOT NULL UNIQUE,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    approved_by INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    approved_at INTEGER,
+    used_at INTEGER
+  ) STRICT;
+  `,
+];
+
+export class StoryDatabase {
+  readonly #db: Database.Database;
+  readonly #statements;
+
+  constructor(path: string) {
+    this.#db = new Database(path);
+    this.#db.pragma("journal_mode = WAL");
+    this.#db.pragma("synchronous = NORMAL");
+    this.#db.pragma("foreign_keys = ON");
+    this.#db.pragma("busy_timeout = 5000");
+    this.#migrate();
+    this.#statements = this.#prepare();
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+
+  #migrate(): void {
+    const version = this.#db.pragma("user_version", { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`The story database has schema version ${version}; this service knows up to ${MIGRATIONS.length}`);
+    }
+    this.transaction(() => {
+      MIGRATIONS.slice(version).forEach((sql) => this.#db.exec(sql));
+      this.#db.pragma(`user_version = ${MIGRATIONS.length}`);
+    });
+  }
+
+  #prepare() {
+    const db = this.#db;
+    return {
+      userById: db.prepare<[number], UserRow>("SELECT id, track_id, third_party FROM users WHERE id = ?"),
+      userByCredential: db.prepare<[string, string], UserRow>(
+        `SELECT u.id, u.track_id, u.third_party FROM credentials c JOIN users u ON u.id = c.user_id
+         WHERE c.kind = ? AND c.subject = ?`,
+      ),
+      password: db.prepare<[string], PasswordRow>(
+        "SELECT user_id, password_hash, password_salt FROM credentials WHERE kind = 'email' AND subject = ?",
+      ),
+      insertUser: db.prepare<[string, string, number]>("INSERT INTO users (track_id, third_party, created) VALUES (?, ?, ?)"),
+      insertCredential: db.prepare<[string, string, number, Buffer | null, Buffer | null, number]>(
+        `INSERT INTO credentials (kind, subject, user_id, password_hash, password_salt, created)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (kind, subject) DO NOTHING`,
+      ),
+      insertSession: db.prepare<[string, number, number, number]>(
+        "INSERT INTO sessions (id_hash, user_id, created, last_seen) VALUES (?, ?, ?, ?)",
+      ),
+      session: db.prepare<[string], { user_id: number; last_seen: number }>(
+        "SELECT user_id, last_seen FROM sessions WHERE id_hash = ?",
+      ),
+      touchSession: db.prepare<[number, string]>("UPDATE sessions SET last_seen = ? WHERE id_hash = ?"),
+      deleteSession: db.prepare<[string]>("DELETE FROM sessions WHERE id_hash = ?"),
+      deleteIdleSessions: db.prepare<[number]>("DELETE FROM sessions WHERE last_seen < ?"),
+      games: db.prepare<[number], { id: number; created: number; updated: number }>(
+        "SELECT id, created, updated FROM games WHERE user_id = ? ORDER BY use_order DESC",
+      ),
+      gameHead: db.prepare<[number, number], GameHead>("SELECT id, version FROM games WHERE id = ? AND user_id = ?"),
+      progress: db.prepare<[number], { progress: string }>("SELECT progress FROM games WHERE id = ?"),
+      nextUseOrder: db.prepare<[number], { next: number }>(
+        "SELECT COALESCE(MAX(use_order), 0) + 1 AS next FROM games WHERE user_id = ?",
+      ),
+      insertGame: db.prepare<[number, string, number, number, number]>(
+        "INSERT INTO games (user_id, progress, created, updated, use_order) VALUES (?, ?, ?, ?, ?)",
+      ),
+      copyGame: db.prepare<[number, number, number, number]>(
+        `INSERT INTO games (user_id, progress, created, updated, use_order)
+         SELECT user_id, progress, ?, ?, ? FROM games WHERE id = ?`,
+      ),
+      updateGame: db.prepare<[string, number, number, number, number]>(
+        "UPDATE games SET progress = ?, version = ?, updated = ?, use_order = ? WHERE id = ?",
+      ),
+      insertDeviceCode: db.prepare<[string, string, number, number]>(
+        "INSERT INTO device_codes (code_hash, user_code, created, expires) VALUES (?, ?, ?, ?)",
+      ),
+      deleteStaleDeviceCodes: db.prepare<[number]>("DELETE FROM device_codes WHERE expires < ?"),
+      deviceCodeByUserCode: db.prepare<[string], { expires: number; approved_by: number | null }>(
+        "SELECT expires, approved_by FROM device_codes WHERE user_code = ?",
+      ),
+      approveDeviceCode: db.prepare<[number, number, string, number]>(
+        `UPDATE device_codes SET approved_by = ?, approved_at = ?
+         WHERE user_code = ? AND approved_by IS NULL AND expires > ?`,
+      ),
+      deviceCodeByHash: db.prepare<[string], { expires: number; approved_by: number | null; used_at: number | null }>(
+        "SELECT expires, approved_by, used_at FROM device_codes WHERE code_hash = ?",
+      ),
+      useDeviceCode: db.prepare<[number, string]>("UPDATE device_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL"),
+    };
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.#statements.userById.get(id);
+  }
+
+  /** The user signing in with this platform account, created with it on its first sign-in. */
+  userForCredential(kind: string, subject: string, thirdParty: ThirdParty, now: number): UserRow {
+    const s = this.#statements;
+    return this.transaction((): UserRow => {
+      const known = s.userByCredential.get(kind, subject);
+      if (known) return known;
+      const userId = this.#insertUser(thirdParty, now);
+      s.insertCredential.run(kind, subject, userId, null, null, now);
+      return s.userById.get(userId)!;
+    });
+  }
+
+  passwordCredential(email: string): PasswordRow | undefined {
+    return this.#statements.password.get(email);
+  }
+
+  /** A new guest account; undefined when another request created one for this email first. */
+  createPasswordUser(email: string, hash: Buffer, salt: Buffer, now: number): UserRow | undefined {
+    const s = this.#statements;
+    return this.transaction((): UserRow | undefined => {
+      if (s.password.get(email)) return undefined;
+      const userId = this.#insertUser({}, now);
+      s.insertCredential.run("email", email, userId, hash, salt, now);
+      return s.userById.get(userId)!;
+    });
+  }
+
+  #insertUser(thirdParty: ThirdParty, now: number): number {
+    const result = this.#statements.insertUser.run(randomUUID(), JSON.stringify(thirdParty), now);
+    return Number(result.lastInsertRowid);
+  }
+
+  /** Opens a session; `replacing` is the hash of the session the request arrived with, closed in the same step. */
+  openSession(idHash: string, userId: number, now: number, replacing?: string): void {
+    const s = this.#statements;
+    this.transaction(() => {
+      if (replacing !== undefined) s.deleteSession.run(replacing);
+      s.insertSession.run(idHash, userId, now, now);
+    });
+  }
+
+  /** The user of a live session. Last-seen is written at most once per `touchAfterMs` to keep reads cheap. */
+  sessionUser(idHash: string, now: number, idleLimitMs: number, touchAfterMs: number): UserRow | undefined {
+    const s = this.#statements;
+    const session = s.session.get(idHash);
+    if (!session) return undefined;
+    if (now - session.last_seen > idleLimitMs) {
+      s.deleteSession.run(idHash);
+      return undefined;
+    }
+    if (now - session.last_seen > touchAfterMs) s.touchSession.run(now, idHash);
+    return s.userById.get(session.user_id);
+  }
+
+  deleteIdleSessions(before: number): void {
+    this.#statements.deleteIdleSessions.run(before);
+  }
+
+  /** The user's games, the game to continue (the one created or changed last) first. */
+  listGames(userId: number): { id: number; created: number; updated: number }[] {
+    return this.#statements.games.all(userId);
+  }
+
+  /** The game when it belongs to the user; another player's game is as absent as one never made. */
+  gameHead(userId: number, gameId: number): GameHead | undefined {
+    return this.#statements.gameHead.get(gameId, userId);
+  }
+
+  /** The stored progress of a game found with `gameHead`. */
+  gameProgress(gameId: number): string {
+    const row = this.#statements.progress.get(gameId);
+    if (!row) throw new Error(`Game ${gameId} vanished while it was being read`);
+    return row.progress;
+  }
+
+  insertGame(userId: number, progress: string, now: number): GameHead {
+    const s = this.#statements;
+    return this.transaction((): GameHead => {
+      const { next } = s.nextUseOrder.get(userId)!;
+      return { id: Number(s.insertGame.run(userId, progress, now, now, next).lastInsertRowid), version: 0 };
+    });
+  }
+
+  /** A new game of the same user holding the same progress, listed first; undefined when there is no such game. */
+  copyGame(userId: number, gameId: number, now: number): GameHead | undefined {
+    const s = this.#statements;
+    return this.transaction((): GameHead | undefined => {
+      if (!s.gameHead.get(gameId, userId)) return undefined;
+      const { next } = s.nextUseOrder.get(userId)!;
+      return { id: Number(s.copyGame.run(now, now, next, gameId).lastInsertRowid), version: 0 };
+    });
+  }
+
+  /** Writes a game's next progress and lists it first. Call it inside `transaction`, after `gameHead`. */
+  writeGame(userId: number, head: GameHead, progress: string, now: number): GameHead {
+    const s = this.#statements;
+    const { next } = s.nextUseOrder.get(userId)!;
+    const version = head.version + 1;
+    s.updateGame.run(progress, version, now, next, head.id);
+    return { id: head.id, version };
+  }
+
+  /**
+   * Runs `work` in one IMMEDIATE transaction: it holds the write lock from its first read, so a
+   * read-change-write of a game cannot interleave with another one, in this process or another sharing
+   * the file. `work` is synchronous; when it throws, nothing it wrote is kept.
+   */
+  transaction<T>(work: () => T): T {
+    return this.#db.transaction(work).immediate();
+  }
+
+  /** Stores a new device code; false when its user code is already taken by a live one. */
+  insertDeviceCode(codeHash: string, userCode: string, now: number, expires: number): boolean {
+    const s = this.#statements;
+    return this.transaction((): boolean => {
+      s.deleteStaleDeviceCodes.run(now);
+      if (s.deviceCodeByUserCode.get(userCode)) return false;
+      s.insertDeviceCode.run(codeHash, userCode, now, expires);
+      return true;
+    });
+  }
+
+  deviceCodeState(userCode: string, now: number): "pending" | "approved" | "unknown" {
+    const row = this.#statements.deviceCodeByUserCode.get(userCode);
+    if (!row || row.expires <= now) return "unknown";
+    return row.approved_by === null ? "pending" : "approved";
+  }
+
+  /** Binds a pending, unexpired device code to the approving user; false when there is no such code. */
+  approveDeviceCode(userCode: string, userId: number, now: number): boolean {
+    return this.transaction(() => this.#statements.approveDeviceCode.run(userId, now, userCode, now).changes === 1);
+  }
+
+  /** Redeems an approved device code once: later attempts, and expired or unknown codes, are invalid. */
+  redeemDeviceCode(codeHash: string, now: number): DeviceCodeRedemption {
+    const s = this.#statements;
+    return this.transaction((): DeviceCodeRedemption => {
+      const row = s.deviceCodeByHash.get(codeHash);
+      if (!row || row.used_at !== null || row.expires <= now) return { status: "invalid" };
+      if (row.approved_by === null) return { status: "pending" };
+      s.useDeviceCode.run(now, codeHash);
+      return { status: "approved", userId: row.approved_by };
+    });
+  }
+}

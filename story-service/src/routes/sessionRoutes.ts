@@ -1,0 +1,51 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context";
+import { baseUrlOf } from "../context";
+import type { UserRow } from "../database";
+import { createDeviceCode } from "../deviceCodes";
+import { badRequest } from "../errors";
+import { requireUser, startSession } from "../sessions";
+import { signInWithApple } from "../verifiers/apple";
+import { signInWithDeviceCode } from "../verifiers/deviceCode";
+import { signInWithEmail } from "../verifiers/email";
+import { isRecord } from "../verifiers/signInContext";
+import type { SignIn } from "../verifiers/signInContext";
+import { signInWithSteam } from "../verifiers/steam";
+import { signInWithTapTapMobile, signInWithTapTapPc } from "../verifiers/taptap";
+import type { UserRecord } from "../wire";
+
+// Each sign-in road, keyed by the fields of the `user` object that select it.
+const SIGN_INS: readonly { fields: readonly string[]; signIn: SignIn }[] = [
+  { fields: ["steam_ticket"], signIn: signInWithSteam },
+  { fields: ["email", "password"], signIn: signInWithEmail },
+  { fields: ["taptap_mobile"], signIn: signInWithTapTapMobile },
+  { fields: ["taptap_pc"], signIn: signInWithTapTapPc },
+  { fields: ["apple"], signIn: signInWithApple },
+  { fields: ["device_code"], signIn: signInWithDeviceCode },
+];
+
+export function userRecordOf(user: UserRow): UserRecord {
+  return { track_id: user.track_id, third_party: JSON.parse(user.third_party) as UserRecord["third_party"] };
+}
+
+export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext): void {
+  app.get("/sessions", (request) => ({ user: userRecordOf(requireUser(request, context)) }));
+
+  app.post("/sessions", async (request, reply) => {
+    const body = request.body;
+    if (!isRecord(body) || !isRecord(body.user)) throw badRequest("malformed_body", "The body must be { user: { … } }.");
+    const user = body.user;
+    const roads = SIGN_INS.filter(({ fields }) => fields.some((field) => field in user));
+    if (roads.length !== 1) {
+      throw badRequest("malformed_body", roads.length === 0 ? "user names no known credential." : "user names more than one credential.");
+    }
+    const account = await roads[0]!.signIn(user, context);
+    startSession(request, reply, account, context);
+    return { user: userRecordOf(account) };
+  });
+
+  app.post("/sessions/device_codes", async (request, reply) => {
+    reply.code(201);
+    return { device_code: createDeviceCode(context.db, context.now(), baseUrlOf(request, context)) };
+  });
+}

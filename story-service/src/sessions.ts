@@ -1,0 +1,52 @@
+// Cookie sessions. The cookie carries a random opaque id (signed with the service secret, so a forged
+// cookie is refused without a database read); the database keeps only its SHA-256.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { StoryDatabase, UserRow } from "./database";
+import { unauthorized } from "./errors";
+import { hashToken, randomToken } from "./tokens";
+
+export const SESSION_COOKIE = "varrowmere_session";
+export const SESSION_IDLE_LIMIT_MS = 30 * 24 * 3600 * 1000;
+const TOUCH_AFTER_MS = 60 * 1000;
+
+export interface SessionSettings {
+  readonly db: StoryDatabase;
+  readonly now: () => number;
+  /** Marks the cookie Secure; on for any deployment served over HTTPS. */
+  readonly secureCookies: boolean;
+}
+
+/** The hash of the session id the request's cookie carries, when the cookie is present and its signature holds. */
+export function sessionIdHash(request: FastifyRequest): string | undefined {
+  const raw = request.cookies[SESSION_COOKIE];
+  if (raw === undefined) return undefined;
+  const { valid, value } = request.unsignCookie(raw);
+  return valid && value ? hashToken(value) : undefined;
+}
+
+export function currentUser(request: FastifyRequest, settings: SessionSettings): UserRow | undefined {
+  const idHash = sessionIdHash(request);
+  return idHash === undefined
+    ? undefined
+    : settings.db.sessionUser(idHash, settings.now(), SESSION_IDLE_LIMIT_MS, TOUCH_AFTER_MS);
+}
+
+export function requireUser(request: FastifyRequest, settings: SessionSettings): UserRow {
+  const user = currentUser(request, settings);
+  if (!user) throw unauthorized("not_signed_in", "Sign in first.");
+  return user;
+}
+
+/** Opens a session for the user and sets its cookie; a session the request arrived with is closed. */
+export function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRow, settings: SessionSettings): void {
+  const id = randomToken();
+  settings.db.openSession(hashToken(id), user.id, settings.now(), sessionIdHash(request));
+  reply.setCookie(SESSION_COOKIE, id, {
+    httpOnly: true,
+    sameSite: "lax",
+    path: "/",
+    secure: settings.secureCookies,
+    signed: true,
+    maxAge: SESSION_IDLE_LIMIT_MS / 1000,
+  });
+}

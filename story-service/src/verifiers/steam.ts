@@ -1,0 +1,11 @@
+import type { UserRow } from "../database";
+import { verifySteamTicket } from "../devCredentials";
+import { refused, textField } from "./signInContext";
+import type { SignInContext } from "./signInContext";
+
+export function signInWithSteam(user: Readonly<Record<string, unknown>>, context: SignInContext): UserRow {
+  const ticket = textField(user.steam_ticket, "user.steam_ticket", 4096);
+  const steamId = verifySteamTicket(context.secret, ticket, context.now());
+  if (steamId === null) refused("Steam ticket");
+  return context.db.userForCredential("steam", steamId, { steam: steamId }, context.now());
+}
