@@ -13,6 +13,7 @@ vi.mock("./crashReporter", async (importOriginal) => ({
 
 const { createStateContainer } = await import("./stateContainer");
 const { useUiStore } = await import("./uiStore");
+const { useGlobalsStore } = await import("./globalsStore");
 
 const env = { id: "production", platform: "android", server: { api_base_url: "" }, taptap: { client_id: "", client_token: "" } };
 
@@ -111,6 +112,15 @@ describe("ui store", () => {
     const ui = newRun();
     expect(ui.subtitleEnabled).toBe(true);
     expect(errors).toHaveBeenCalled();
+  });
+
+  it("gives the story service's client the headers of the effective locale", async () => {
+    window.localStorage.setItem("ui", JSON.stringify({ userLocale: "ru" }));
+    newRun();
+    const { api } = useGlobalsStore();
+    expect(api.localeHeaders).toEqual({ "Accept-Language": "zh-cmn-Hans, zh-cmn-Hans;q=0.1", Locale: "zh_CN" });
+    await settle();
+    expect(api.localeHeaders).toEqual({ "Accept-Language": "ru, zh-cmn-Hans;q=0.1", Locale: "ru_RU" });
   });
 
   it("sends every change of the host's name and version as crash tags", async () => {

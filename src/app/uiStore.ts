@@ -2,16 +2,19 @@ import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
 import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@/locales";
 import { setCrashTag } from "./crashReporter";
+import { useGlobalsStore } from "./globalsStore";
 
 /** The locale shown until the effective locale has first been worked out. */
 const INITIAL_LOCALE = "zh-cmn-Hans";
 
 /** Switches everything that depends on the interface language to `locale`. */
-function applyLocale(locale: string): void {
+function applyLocale(locale: string, api: { setLocale(locale: string): void }): void {
   setCrashTag("locale", locale);
   setTranslationLocale(locale);
   document.title = translate("branding.name");
   document.documentElement.lang = locale;
+  // Later story-service requests ask for button prompts in this language.
+  api.setLocale(locale);
 }
 
 export const useUiStore = defineStore(
@@ -24,6 +27,7 @@ export const useUiStore = defineStore(
     const allLocales: readonly string[] = allLocaleIds();
     const currentLocale = ref(INITIAL_LOCALE);
     const locale = computed(() => currentLocale.value);
+    const globals = useGlobalsStore();
 
     watch(appName, (name) => setCrashTag("app_name", name));
     watch(appVersion, (version) => setCrashTag("app_version", version));
@@ -53,7 +57,7 @@ export const useUiStore = defineStore(
     watch(
       locale,
       (next, previous) => {
-        if (next !== previous) applyLocale(next);
+        if (next !== previous) applyLocale(next, globals.api);
       },
       { immediate: true },
     );

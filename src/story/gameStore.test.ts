@@ -1,0 +1,566 @@
+import { flushPromises } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { watch } from "vue";
+import { useGlobalsStore } from "@/app/globalsStore";
+import { useUserStore } from "@/platform/userStore";
+import type { SaveEndpoints } from "./apiClient";
+import { GameState, setRandomSource, useGameStore } from "./gameStore";
+import { applySave, type ApplyEffects, type QueueState } from "./instructions";
+import type { ActionTuple, SaveRecord, TimelineLine } from "./wire";
+
+// Catalogue storylets and their clips.
+const S1 = "a00_a001_a001"; // 00_001_001, 00_002_001LOOP
+const S2 = "a00_a003_a001a"; // 00_003_001A
+const S3 = "a00_a004_a001b"; // 00_004_001B
+const S4 = "a00_a005_a002003004005"; // 00_005_002003004005, 00_006_002LOOP
+const [A1, A2] = ["00_001_001", "00_002_001LOOP"];
+const B = "00_003_001A";
+const C = "00_004_001B";
+const [D1, D2] = ["00_005_002003004005", "00_006_002LOOP"];
+
+const start = (storyletId: string): TimelineLine => ["storylet_start", storyletId];
+const end = (storyletId: string): TimelineLine => ["storylet_end", storyletId];
+const play = (videoId: string): TimelineLine => ["play_video", videoId];
+const button = (prompt: string, key: string): ActionTuple => ["ui_button", prompt, key];
+const ffiAction = (functionName: string, name: string): ActionTuple => ["ffi", functionName, `${functionName}_key`, name];
+
+function game(lines: TimelineLine[], actions: ActionTuple[] = [], extra: Partial<SaveRecord> = {}): SaveRecord {
+  return { id: 1, timeline: { lines, actions }, visited_storylets: [], selected_actions: [], ...extra };
+}
+
+type Operation = keyof SaveEndpoints;
+
+/** A story service that records every save request and answers what the test put in `answers`. */
+function fakeService() {
+  const calls: Array<[Operation, ...unknown[]]> = [];
+  const answers: Partial<Record<Operation, (...args: unknown[]) => unknown>> = {};
+  const endpoint =
+    (operation: Operation) =>
+    async (...args: unknown[]): Promise<unknown> => {
+      calls.push([operation, ...args]);
+      const answer = answers[operation];
+      if (!answer) throw new Error(`No answer for ${operation}`);
+      // Each request gets its own copy, as it would from the wire.
+      return structuredClone(await answer(...args));
+    };
+  const saves: SaveEndpoints = {
+    list: endpoint("list"),
+    create: endpoint("create"),
+    load: endpoint("load"),
+    act: endpoint("act"),
+    jump: endpoint("jump"),
+    copy: endpoint("copy"),
+  };
+  return { calls, answers, saves };
+}
+
+/** Answers the given replies one after the other, the last one from then on. */
+function inTurn(...replies: unknown[]): () => unknown {
+  let next = 0;
+  return () => replies[Math.min(next++, replies.length - 1)];
+}
+
+let service: ReturnType<typeof fakeService>;
+let consoleError: MockInstance<typeof console.error>;
+
+function bugs(): unknown[] {
+  return consoleError.mock.calls.filter((call) => call[0] === "[BUG]").map((call) => call[1]);
+}
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  service = fakeService();
+  Object.assign(useGlobalsStore().api, { saves: service.saves });
+  consoleError = vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => setRandomSource());
+
+/** Makes `save` the current save through a full sync, as the start sequence does. */
+async function syncWith(save: SaveRecord) {
+  const store = useGameStore();
+  service.answers.list = () => [{ id: save.id }];
+  service.answers.load = () => save;
+  await store.fullSyncSave();
+  service.calls.length = 0;
+  return store;
+}
+
+function queuedVideos(): string[] {
+  return useGameStore().playerInstructions.map((instruction) => instruction.videoId);
+}
+
+const BASE = game([start(S1), play(A1), play(A2)]);
+
+describe("full sync", () => {
+  it.each([
+    ["storylet_start", [start(S3), play(C), end(S3), start(S1), play(A1), play(A2), end(S1), start(S2), play(B)], S2, [B]],
+    ["storylet_end", [start(S3), play(C), end(S3), start(S1), play(A1), play(A2), end(S1)], S1, [A1, A2]],
+  ])("when the last storylet line is a %s, queues from the first line naming its storylet", async (_kind, lines, storylet, videos) => {
+    const store = await syncWith(game(lines));
+    expect(store.currentStoryletId).toBe(storylet);
+    expect(queuedVideos()).toEqual(videos);
+    expect(store.playerInstructions.every((instruction) => instruction.storyletId === storylet)).toBe(true);
+  });
+
+  it.each([
+    ["creates a game when the service lists none", [], [["list"], ["create"], ["load", 3]]],
+    ["continues the first game listed", [{ id: 5 }, { id: 9 }], [["list"], ["load", 5]]],
+  ])("%s", async (_title, listed, calls) => {
+    service.answers.list = () => listed;
+    service.answers.create = () => game([], [], { id: 3 });
+    service.answers.load = (id) => game([start(S1), play(A1)], [], { id: id as number });
+    await useGameStore().fullSyncSave();
+    expect(service.calls).toEqual(calls);
+  });
+
+  it("rewinds to a loop clip that the timeline ends on and played more than once", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    service.answers.list = () => [{ id: 1 }];
+    service.answers.load = () => game([start(S1), play(A1), play(A2), play(A2)]);
+    service.answers.jump = () => game([start(S1), play(A1), play(A2)]);
+    await useGameStore().fullSyncSave();
+    expect(warn).toHaveBeenCalledWith("last video is a loop and is found multiple times in the timeline, rewinding", A2);
+    expect(service.calls).toEqual([["list"], ["load", 1], ["jump", 1, S1]]);
+    expect(queuedVideos()).toEqual([A2]);
+  });
+
+  it("marks the visited storylets' clips watched and derives progress from the save", async () => {
+    const chapter1 = "a01_a001_a001";
+    const store = await syncWith(
+      game([start(S1), play(A1), play(A2), end(S1), start(S2), play(B), end(S2), start(chapter1), play("01_001_001")], [], {
+        visited_storylets: [S1, S2, S1, chapter1],
+      }),
+    );
+    expect(store.watchedVideos).toEqual([A1, A2, B, "01_001_001", "01_002_001LOOP"]);
+    expect(store.rewindableVideos).toEqual([A1, A2, B, A1, A2, "01_001_001", "01_002_001LOOP"]);
+    expect(store.chapterReached).toEqual([true, true, false, false, false, false, false, false]);
+    expect(store.chapterProgress.slice(0, 3)).toEqual([3 / 63, 1 / 64, 0]);
+    expect(store.chapterCurrentVideo).toEqual([B, "01_001_001", null, null, null, null, null, null]);
+    expect(store.videosOnCurrentTimeline).toEqual([A1, A2, B, "01_001_001"]);
+    expect(store.currentChapterId).toBe(1);
+    expect(store.isNewGame).toBe(false);
+  });
+});
+
+describe("applying a reply", () => {
+  it("appends the clips of a choice behind the waiting clip, with the next buttons on the last one", async () => {
+    const store = await syncWith(game([start(S1), play(A1), play(A2)], [button("Stay", "stay"), button("Go", "go")]));
+    service.answers.act = () =>
+      game([start(S1), play(A1), play(A2), end(S1), start(S4), play(D1), play(D2)], [button("Yes", "yes"), button("No", "no")]);
+    await store.commitSaveAction(1);
+
+    expect(service.calls).toEqual([["act", 1, 1]]);
+    expect(store.playerInstructions.slice(2)).toEqual([
+      { storyletId: S4, videoId: D1, loop: false, actionGroups: [] },
+      {
+        storyletId: S4,
+        videoId: D2,
+        loop: true,
+        actionGroups: [
+          {
+            type: "ui_button",
+            actions: [
+              { prompt: "Yes", index: 0, key: "yes" },
+              { prompt: "No", index: 1, key: "no" },
+            ],
+          },
+        ],
+      },
+    ]);
+    expect(queuedVideos()).toEqual([A1, A2, D1, D2]);
+  });
+
+  it("changes the queue in place, so a watcher sees groups attached to a clip already queued", async () => {
+    const store = await syncWith(game([start(S2), play(B)]));
+    const queue = store.playerInstructions;
+    const seen: unknown[] = [];
+    watch(
+      () => [store.playerInstructions[0]?.loop, store.playerInstructions[0]?.actionGroups.length],
+      (value) => seen.push(value),
+      { flush: "sync" },
+    );
+    service.answers.act = () => game([start(S2), play(B), ["ffi", "qte_continue", []]], [button("A", "a")]);
+    await store.commitSaveAction(0);
+    expect(seen).toEqual([
+      [true, 0],
+      [true, 1],
+      [true, 2],
+    ]);
+    store.resetGameState();
+    expect(store.playerInstructions).toBe(queue);
+  });
+
+  it.each([
+    ["a reply identical to the current save rebuilds the queue from the whole timeline", BASE.timeline.lines, [A1, A2]],
+    ["a reply with changed earlier lines rebuilds the queue from the whole timeline", [start(S1), play(A1), end(S1), start(S3), play(C)], [A1, C]],
+    ["a timeline cut back before any clip empties the queue", [start(S1)], []],
+  ])("%s", async (_title, lines, videos) => {
+    const store = await syncWith(BASE);
+    service.answers.act = () => game(lines);
+    await store.commitSaveAction(0);
+    expect(queuedVideos()).toEqual(videos);
+  });
+
+  it("rebuilds the queue for an identical reply to a rewind from the start storylet on", async () => {
+    const lines = [start(S3), play(C), end(S3), start(S1), play(A1), play(A2)];
+    const store = await syncWith(game(lines));
+    await store.startVideo();
+    store.progressVideo();
+    expect(queuedVideos()).toEqual([A2]);
+    service.answers.jump = () => game(lines);
+    await store.rewindSave(S1);
+    expect(queuedVideos()).toEqual([A1, A2]);
+  });
+
+  it.each([
+    ["buttons alone make the clip loop", [button("A", "a"), button("B", "b")], undefined, true],
+    ["a time_limit_choose tuple gives the time-out index and leaves the loop", [button("A", "a"), button("B", "b"), ["time_limit_choose", 8]], 2, false],
+  ])("%s", async (_title, actions, timeLimitedActionIndex, loop) => {
+    const store = await syncWith(game([start(S2), play(B)], actions as ActionTuple[]));
+    const [instruction] = store.playerInstructions;
+    expect(instruction?.loop).toBe(loop);
+    expect(instruction?.actionGroups).toEqual([
+      {
+        type: "ui_button",
+        ...(timeLimitedActionIndex === undefined ? {} : { timeLimitedActionIndex }),
+        actions: [
+          { prompt: "A", index: 0, key: "a" },
+          { prompt: "B", index: 1, key: "b" },
+        ],
+      },
+    ]);
+  });
+
+  it.each([
+    ["a bronze ending", "00_009_BE001", { type: "ending", actions: [{ prompt: "bronze", index: 0, key: "unknown" }] }],
+    ["a silver ending", "01_053_012A", { type: "ending", actions: [{ prompt: "silver", index: 1, key: "unknown" }] }],
+    ["a chapter end", "00_081_037038039040041", { type: "animation", actions: [{ prompt: "chapter_end", index: 0, key: "unknown" }] }],
+  ])("%s clip carries its card", async (_title, videoId, group) => {
+    const storylet = `a${videoId.toLowerCase().split("_").join("_a")}`;
+    const store = await syncWith(game([start(storylet), play(videoId)]));
+    expect(store.playerInstructions).toEqual([{ storyletId: storylet, videoId, loop: false, actionGroups: [group] }]);
+  });
+
+  it.each([
+    ["named", [{ identifier: "speed", value_string: "2" }, { identifier: "qte_name", value_string: "qte_fence" }], "qte_fence"],
+    ["unnamed", [], ""],
+  ])("a qte_continue line puts a %s continued event on the clip before it", async (_title, parameters, id) => {
+    const store = await syncWith(game([start(S2), play(B), ["ffi", "qte_continue", parameters]]));
+    expect(store.playerInstructions).toEqual([{ storyletId: S2, videoId: B, loop: true, actionGroups: [{ type: "qte", id, actions: [] }] }]);
+  });
+
+  it.each([
+    ["qte_trigger", A2, true],
+    ["qte_slide", A1, false],
+  ])("an offered %s goes on the last clip, which loops only when its id says so", async (qteType, videoId, loop) => {
+    const lines = videoId === A1 ? [start(S1), play(A1)] : [start(S1), play(A1), play(A2)];
+    const store = await syncWith(game(lines, [ffiAction(qteType, "Dodge"), ffiAction(qteType, "Fall")]));
+    expect(store.playerInstructions.at(-1)).toEqual({
+      storyletId: S1,
+      videoId,
+      loop,
+      actionGroups: [
+        {
+          type: "qte",
+          id: videoId,
+          qteType,
+          actions: [
+            { prompt: "Dodge", index: 0, key: `${qteType}_key` },
+            { prompt: "Fall", index: 1, key: `${qteType}_key` },
+          ],
+        },
+      ],
+    });
+    expect(store.currentSave?.timeline.actions).toEqual([]);
+    expect(service.calls).toEqual([]);
+  });
+
+  it("skips quick-time events that have no queued clip to go on, reporting them", async () => {
+    const store = await syncWith(game([start(S1), ["ffi", "qte_continue", []]], [ffiAction("qte_trigger", "Dodge")]));
+    expect(bugs()).toEqual(["Quick-time event without a queued video, skipping", "Quick-time event without a queued video, skipping"]);
+    expect(store.playerInstructions).toEqual([]);
+    expect(store.currentSave?.timeline.actions).toEqual([]);
+  });
+
+  it("reports an unknown client action and offers what buttons there are", async () => {
+    const store = await syncWith(game([start(S2), play(B)], [ffiAction("mind_reading", "yes")]));
+    expect(bugs()).toEqual(["Unknown FFI action"]);
+    expect(store.playerInstructions[0]?.actionGroups).toEqual([{ type: "ui_button", actions: [] }]);
+  });
+
+  it("commits the first action blindly when new actions come with no clip, and keeps the save it acted on", async () => {
+    const store = await syncWith(game([start(S1), play(A1)]));
+    await store.startVideo();
+    store.progressVideo();
+    const before = store.currentSave;
+    let forcedReply: (value: unknown) => void = () => {};
+    service.answers.act = inTurn(
+      game([start(S1), play(A1), end(S1), start(S2)], [button("A", "a"), button("B", "b")]),
+      new Promise((resolve) => (forcedReply = resolve)),
+    );
+
+    await store.commitSaveAction(1);
+    expect(bugs()).toEqual(["New actions but no new videos, force continuing"]);
+    expect(store.currentSave).toBe(before);
+
+    forcedReply(game([start(S1), play(A1), end(S1), start(S2), play(B)], [button("A", "a"), button("B", "b")]));
+    await flushPromises();
+    expect(service.calls).toEqual([
+      ["act", 1, 1],
+      ["act", 1, 0],
+    ]);
+    expect(queuedVideos()).toEqual([B]);
+    expect(store.currentSave?.timeline.lines).toHaveLength(5);
+  });
+});
+
+describe("client-side triggers", () => {
+  /** The failure is listed first, so a success must be looked up by its name. */
+  const possibility = (): ActionTuple[] => [ffiAction("possibility_trigger", "failure"), ffiAction("possibility_trigger", "success")];
+  const count = (): ActionTuple[] => [ffiAction("count_trigger", "enough"), ffiAction("count_trigger", "not_enough")];
+
+  it.each([
+    [0, 1],
+    [0.2, 1],
+    [0.2001, 0],
+    [0.99, 0],
+  ])("a chance draw of %d commits action %i", async (draw, index) => {
+    setRandomSource(() => draw);
+    const store = await syncWith(BASE);
+    service.answers.act = () => game([...BASE.timeline.lines, end(S1), start(S2), play(B)]);
+    store.buildInstructions(game([...BASE.timeline.lines, end(S1)], possibility()));
+    await flushPromises();
+    expect(service.calls).toEqual([["act", 1, index]]);
+    expect(queuedVideos()).toEqual([A1, A2, B]);
+  });
+
+  it("succeeds about one time in five", () => {
+    // A small seeded generator (mulberry32), so the count is the same on every run.
+    let seed = 20240611;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const committed: unknown[] = [];
+    const effects: ApplyEffects = { random, report: () => {}, commit: (action) => void committed.push(action) };
+    const state: QueueState = { queue: [], currentStoryletId: null, countTriggerTally: 0 };
+    for (let i = 0; i < 2000; i++) applySave(state, effects, null, game([start(S1), play(A1)], possibility()));
+    const successes = committed.filter((action) => action === "success").length;
+    expect(successes).toBeGreaterThan(340);
+    expect(successes).toBeLessThan(460);
+  });
+
+  it("a count trigger commits not_enough twice, then enough, until local state is cleared", async () => {
+    let store = await syncWith(BASE);
+    service.answers.act = () => BASE;
+    for (let i = 0; i < 4; i++) store.buildInstructions(game(BASE.timeline.lines, count()));
+    await flushPromises();
+    expect(service.calls.map((call) => call[2])).toEqual([1, 1, 0, 0]);
+
+    store.resetGameState();
+    store = await syncWith(BASE);
+    store.buildInstructions(game(BASE.timeline.lines, count()));
+    await flushPromises();
+    expect(service.calls.map((call) => call[2])).toEqual([1]);
+  });
+
+  it("leaves a trigger met before any save is current unresolved, and plays the clips", async () => {
+    const store = await syncWith(game([start(S1), play(A1)], count()));
+    expect(bugs()).toEqual(["commitSaveAction: currentSave is null"]);
+    expect(service.calls).toEqual([]);
+    expect(queuedVideos()).toEqual([A1]);
+    expect(store.currentSave?.timeline.actions).toEqual([]);
+  });
+});
+
+describe("rewinding", () => {
+  const target = "a05_a096_a021a"; // 05_096_021A, 05_097_071
+  const jumped = game([start(S1), play(A1), end(S1), start(target), play("05_096_021A"), play("05_097_071")]);
+
+  it.each([
+    ["a clip", "05_097_071", ["05_097_071"]],
+    ["a storylet", target, ["05_096_021A", "05_097_071"]],
+    ["a clip key", "a05_a097_a071", ["05_097_071"]],
+  ])("to %s jumps to its storylet and queues from that clip", async (_title, id, videos) => {
+    const store = await syncWith(BASE);
+    service.answers.jump = () => jumped;
+    await store.rewindSave(id);
+    expect(service.calls).toEqual([["jump", 1, target]]);
+    expect(queuedVideos()).toEqual(videos);
+    expect(store.currentStoryletId).toBe(target);
+  });
+
+  it.each(["09_001_001", "not-an-id", ""])("refuses the id %j without a request", async (id) => {
+    const store = await syncWith(BASE);
+    await store.rewindSave(id);
+    expect(consoleError).toHaveBeenCalledWith("Invalid rewind id", id, undefined, expect.any(String));
+    expect(service.calls).toEqual([]);
+    expect(queuedVideos()).toEqual([A1, A2]);
+  });
+});
+
+describe("copying", () => {
+  it("queues every clip of a copy with a new id, after clearing local state", async () => {
+    const store = await syncWith(game([start(S1), play(A1), play(A2)], [], { visited_storylets: [S1] }));
+    service.answers.copy = () => game([start(S1), play(A1), end(S1), start(S2), play(B)], [], { id: 2 });
+    await store.copySave(1);
+    expect(service.calls).toEqual([["copy", 1]]);
+    expect(store.currentSave?.id).toBe(2);
+    expect(queuedVideos()).toEqual([A1, B]);
+    expect(store.watchedVideos).toEqual([]);
+  });
+
+  it("falls back to a full sync when the copy keeps the original id", async () => {
+    const store = await syncWith(BASE);
+    service.answers.copy = () => BASE;
+    await store.copySave(1);
+    expect(bugs()).toEqual(["Copy API returning the original game ID"]);
+    expect(service.calls).toEqual([["copy", 1], ["list"], ["load", 1]]);
+    expect(queuedVideos()).toEqual([A1, A2]);
+  });
+});
+
+describe("playing the queue", () => {
+  it("moves through the queue and goes back to READY after the last clip", async () => {
+    const store = await syncWith(BASE);
+    await store.startVideo();
+    expect([store.gameState, store.currentPlayerInstructionId, store.currentVideoId]).toEqual([GameState.PLAYING, 0, A1]);
+
+    store.progressVideo();
+    expect([store.currentVideoId, store.currentStoryletId]).toEqual([A2, S1]);
+    store.progressVideo();
+    expect([store.gameState, store.currentPlayerInstructionId, store.currentVideoId]).toEqual([GameState.READY, -1, null]);
+    expect(bugs()).toEqual([]);
+
+    store.progressVideo();
+    expect(bugs()).toEqual(["progressVideo: No more video instructions"]);
+  });
+
+  it("rewinds to the clip the save ends on when started with an empty queue", async () => {
+    const store = await syncWith(BASE);
+    store.playerInstructions.splice(0);
+    service.answers.jump = () => BASE;
+    await store.startVideo();
+    expect(service.calls).toEqual([["jump", 1, S1]]);
+    expect(queuedVideos()).toEqual([A2]);
+    expect([store.gameState, store.currentPlayerInstructionId, store.currentStoryletId]).toEqual([GameState.PLAYING, 0, S1]);
+  });
+});
+
+describe("save requests in flight", () => {
+  it.each([
+    ["in the order they were sent", [0, 1]],
+    ["in the reverse order", [1, 0]],
+  ])("two overlapping requests leave nothing in flight when they settle %s", async (_title, order) => {
+    const store = await syncWith(BASE);
+    const replies: Array<(value: unknown) => void> = [];
+    service.answers.act = () => new Promise((resolve) => replies.push(resolve));
+    const commits = [store.commitSaveAction(0), store.commitSaveAction(1)];
+    await flushPromises();
+    expect(store.inflight).toBe(true);
+
+    for (const index of order) {
+      replies[index]!(game([...BASE.timeline.lines, end(S1), start(S2), play(B)]));
+      await flushPromises();
+    }
+    await Promise.all(commits);
+    expect(store.inflight).toBe(false);
+    expect(bugs()).toEqual([]);
+  });
+
+  it("passes a failed request on and counts it as settled", async () => {
+    const store = await syncWith(BASE);
+    service.answers.act = () => Promise.reject(new Error("503 Service Unavailable"));
+    await expect(store.commitSaveAction(0)).rejects.toThrow("503 Service Unavailable");
+    expect(store.inflight).toBe(false);
+    expect(store.currentSave?.timeline.lines).toEqual(BASE.timeline.lines);
+  });
+
+  it("is loading while nobody is signed in, the game initialises or a request runs", async () => {
+    const store = await syncWith(BASE);
+    const user = useUserStore();
+    expect(store.loading).toBe(true);
+    user.user = { track_id: "u-1" };
+    expect(store.loading).toBe(true);
+    store.setGameState(GameState.READY);
+    expect(store.loading).toBe(false);
+
+    let reply: (value: unknown) => void = () => {};
+    service.answers.act = () => new Promise((resolve) => (reply = resolve));
+    const commit = store.commitSaveAction(0);
+    expect(store.loading).toBe(true);
+    reply(BASE);
+    await commit;
+    expect(store.loading).toBe(false);
+  });
+});
+
+describe("committing an action", () => {
+  const listed = [ffiAction("possibility_trigger", "success"), ffiAction("possibility_trigger", "failure")];
+
+  it.each([
+    ["looks a name up in the list", "failure", listed, [1], []],
+    ["falls back to 0 for a name that is not listed", "draw", listed, [0], ["commitSaveAction: actionId not found"]],
+    ["refuses a name without a list", "failure", undefined, [], ["commitSaveAction: actions is null"]],
+    ["falls back to 0 for an index beyond the list", 2, listed, [0], ["commitSaveAction: actionId out of range"]],
+    ["falls back to 0 for a negative index", -1, undefined, [0], ["commitSaveAction: actionId out of range"]],
+  ])("%s", async (_title, action, actions, sent, reported) => {
+    const store = await syncWith(BASE);
+    service.answers.act = () => BASE;
+    await store.commitSaveAction(action, actions);
+    expect(service.calls.map((call) => call[2])).toEqual(sent);
+    expect(bugs()).toEqual(reported);
+  });
+
+  it("reports a commit without a current save and sends nothing", async () => {
+    await useGameStore().commitSaveAction(0);
+    expect(bugs()).toEqual(["commitSaveAction: currentSave is null"]);
+    expect(service.calls).toEqual([]);
+  });
+});
+
+describe("malformed saves", () => {
+  it.each([
+    ["a null timeline", { id: 1, timeline: null }, ["Save has no timeline"], []],
+    ["lines that are not arrays", { id: 1, timeline: { lines: [start(S2), "play_video", 7, null, play(B)] } }, Array(3).fill("Malformed timeline line"), [B]],
+    [
+      "unknown kinds and lines missing their fields",
+      { id: 1, timeline: { lines: [start(S2), ["teleport", 3], [42], ["play_video"], ["storylet_end"], ["ffi"], play(B)] } },
+      ["Malformed timeline line", "Malformed timeline line", "Malformed timeline line", "Missing ffiType"],
+      [B],
+    ],
+    ["a list of lines that is no list", { id: 1, timeline: { lines: { 0: play(B) }, actions: [] } }, ["Save timeline has no list of lines"], []],
+  ])("%s are reported and what can be read is applied", async (_title, reply, reported, videos) => {
+    const store = await syncWith(BASE);
+    service.answers.act = () => reply;
+    await store.commitSaveAction(0);
+    expect(bugs()).toEqual(reported);
+    expect(queuedVideos()).toEqual(videos);
+    expect(store.currentSave).not.toBe(null);
+  });
+
+  it("keeps the index of every action when one is no tuple", async () => {
+    const store = await syncWith(BASE);
+    service.answers.act = () => ({ id: 1, timeline: { lines: [start(S2), play(B)], actions: ["oops", button("Go", "go")] } });
+    await store.commitSaveAction(0);
+    expect(bugs()).toEqual(["Malformed action tuple"]);
+    expect(store.playerInstructions[0]?.actionGroups).toEqual([{ type: "ui_button", actions: [{ prompt: "Go", index: 0, key: "go" }] }]);
+    expect(store.currentSave?.timeline.actions).toHaveLength(2);
+  });
+
+  it.each([
+    ["no game", null],
+    ["a game without an id", { timeline: { lines: [], actions: [] } }],
+  ])("refuses a reply with %s and keeps the current save and queue", async (_title, reply) => {
+    const store = await syncWith(BASE);
+    const before = store.currentSave;
+    service.answers.act = () => reply;
+    await expect(store.commitSaveAction(0)).rejects.toThrow(/The story service sent/);
+    expect(store.currentSave).toBe(before);
+    expect(queuedVideos()).toEqual([A1, A2]);
+  });
+});
