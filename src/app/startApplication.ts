@@ -64,8 +64,8 @@ export function defaultStartDependencies(): StartDependencies {
     hal: globals.hal,
     ui: useUiStore(),
     signalReadyOnce,
-    // No sign-in road exists yet, so there is nothing to sync.
-    initialSync: async () => {},
+    // The session is whatever the service already knows this client by; the platform sign-in joins here.
+    initialSync: () => game.speculativeSyncSave(),
     checkResources: async () => "ready",
     setGameState: game.setGameState,
     showAlert: dialog.showAlert,
