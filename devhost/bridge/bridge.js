@@ -1,0 +1,283 @@
+// The host side of the page, as the phone's host or the desktop shell would inject it, for a plain Chromium
+// tab. It runs before the client's entry module: on the phone hosts it defines the native bridge object the
+// Capacitor runtime looks for (window.Capacitor with PluginHeaders, nativePromise, nativeCallback,
+// convertFileSrc), on the desktop shells the `ipc` object. Every call goes to the development host's Node
+// process; events come back over one Server-Sent Events stream. The development host serves this file with
+// its settings in front of it (globalThis.__devhostConfig__).
+/* eslint-disable no-restricted-properties -- this script is the host that defines window.Capacitor and window.ipc */
+(function (config) {
+  "use strict";
+  delete globalThis.__devhostConfig__;
+
+  const pageId =
+    typeof crypto !== "undefined" && typeof crypto.randomUUID === "function"
+      ? crypto.randomUUID()
+      : String(Date.now()) + "-" + String(Math.random()).slice(2);
+
+  /** callbackId → { plugin, eventName, callback } */
+  const listeners = new Map();
+  let nextCallbackId = 1;
+
+  function post(path, body) {
+    return fetch(path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      credentials: "same-origin",
+      body: JSON.stringify(body),
+    });
+  }
+
+  function failure(error) {
+    const message = error && typeof error.message === "string" ? error.message : "The call failed.";
+    const Exception = window.Capacitor && window.Capacitor.Exception;
+    if (typeof Exception === "function") return new Exception(message, error.code, error.data);
+    const plain = new Error(message);
+    plain.code = error && error.code;
+    plain.data = error && error.data;
+    return plain;
+  }
+
+  async function call(plugin, method, options) {
+    let response;
+    try {
+      response = await post("/__devhost/call", { page: pageId, plugin, method, options: options === undefined ? {} : options });
+    } catch (error) {
+      throw failure({ message: "The development host cannot be reached: " + String(error && error.message), code: "UNAVAILABLE" });
+    }
+    let body;
+    try {
+      body = await response.json();
+    } catch {
+      throw failure({ message: "The development host answered " + response.status + " without a JSON body." });
+    }
+    if (body && body.error) throw failure(body.error);
+    return body ? body.result : undefined;
+  }
+
+  function dispatch(plugin, eventName, data) {
+    for (const entry of [...listeners.values()]) {
+      if (entry.plugin !== plugin || entry.eventName !== eventName) continue;
+      try {
+        entry.callback(data);
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  }
+
+  // ---- The native bridge of the phone hosts ----
+
+  function nativePromise(plugin, method, options) {
+    if (method === "removeListener" && options) listeners.delete(options.callbackId);
+    if (method === "removeAllListeners") {
+      for (const [id, entry] of listeners) if (entry.plugin === plugin) listeners.delete(id);
+    }
+    return call(plugin, method, options);
+  }
+
+  function nativeCallback(plugin, method, options, callback) {
+    if (method === "addListener") {
+      const callbackId = String(nextCallbackId++);
+      const eventName = options && options.eventName;
+      listeners.set(callbackId, { plugin, eventName, callback });
+      // Answer only once the host knows of the subscription: an event fired right after the caller's
+      // await must find it.
+      return call(plugin, "addListener", { eventName, callbackId }).then(
+        () => callbackId,
+        (error) => {
+          listeners.delete(callbackId);
+          throw error;
+        },
+      );
+    }
+    const callbackId = String(nextCallbackId++);
+    call(plugin, method, options).then(
+      (result) => callback && callback(result),
+      (error) => callback && callback(null, error),
+    );
+    return callbackId;
+  }
+
+  /** Local files become addresses of the development host, which serves them from the packs directory. */
+  function convertFileSrc(filePath) {
+    if (typeof filePath !== "string" || filePath === "") return filePath;
+    if (/^(https?|data|blob):/i.test(filePath)) return filePath;
+    const path = filePath.replace(/^file:\/\//i, "");
+    return location.origin + "/__devhost/file?path=" + encodeURIComponent(path);
+  }
+
+  if (config.shell === "android" || config.shell === "ios") {
+    // The Capacitor runtime tells the platform by the object its native side installs.
+    if (config.shell === "android") window.androidBridge = { postMessage() {} };
+    else window.webkit = { messageHandlers: { bridge: { postMessage() {} } } };
+    window.Capacitor = {
+      DEBUG: false,
+      isLoggingEnabled: false,
+      platform: config.shell,
+      isNative: true,
+      getPlatform: () => config.shell,
+      isNativePlatform: () => true,
+      PluginHeaders: config.pluginHeaders,
+      Plugins: {},
+      nativePromise,
+      nativeCallback,
+      convertFileSrc,
+    };
+  } else {
+    const ipc = {};
+    for (const [group, methods] of Object.entries(config.ipcGroups)) {
+      ipc[group] = {};
+      for (const method of methods) ipc[group][method] = (...args) => call("ipc." + group, method, { args });
+    }
+    window.ipc = ipc;
+  }
+
+  // ---- Sheets: what native screens would show ----
+
+  let overlayRoot = null;
+  const sheets = new Map();
+
+  function whenBody(work) {
+    if (document.body) work();
+    else document.addEventListener("DOMContentLoaded", work, { once: true });
+  }
+
+  function root() {
+    if (overlayRoot) return overlayRoot;
+    const host = document.createElement("devhost-overlay");
+    host.style.cssText = "position:fixed;inset:0;z-index:2147483647;pointer-events:none;";
+    overlayRoot = host.attachShadow({ mode: "open" });
+    const style = document.createElement("style");
+    style.textContent = `
+      :host { all: initial; }
+      .backdrop { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
+        background: rgba(0, 0, 0, 0.55); pointer-events: auto; font: 16px/1.4 system-ui, sans-serif; }
+      .sheet { background: #fff; color: #111; border-radius: 12px; padding: 20px 24px; min-width: 280px;
+        box-shadow: 0 8px 32px rgba(0, 0, 0, 0.4); display: flex; flex-direction: column; gap: 12px; }
+      .sheet h2 { margin: 0; font-size: 18px; }
+      .sheet p { margin: 0; color: #444; font-size: 14px; }
+      .row { display: flex; gap: 8px; justify-content: flex-end; flex-wrap: wrap; }
+      button { font: inherit; color: #111; padding: 8px 16px; border-radius: 8px; border: 1px solid #888; background: #f4f4f4; cursor: pointer; }
+      button.primary { background: #111; color: #fff; border-color: #111; }
+      label { display: flex; flex-direction: column; font-size: 14px; gap: 4px; }
+      input { font: inherit; padding: 6px 8px; border: 1px solid #aaa; border-radius: 6px; }
+      .banner { position: fixed; inset: 0; display: flex; align-items: center; justify-content: center;
+        background: rgba(0, 0, 0, 0.85); color: #fff; font: 24px system-ui, sans-serif; pointer-events: auto; }
+      .panel { position: fixed; top: 8px; right: 8px; background: #fff; color: #111; border-radius: 8px;
+        padding: 10px; display: flex; flex-direction: column; gap: 6px; pointer-events: auto;
+        font: 13px system-ui, sans-serif; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); }
+    `;
+    overlayRoot.append(style);
+    document.documentElement.append(host);
+    return overlayRoot;
+  }
+
+  function element(tag, properties, children) {
+    const node = document.createElement(tag);
+    Object.assign(node, properties || {});
+    for (const child of children || []) node.append(child);
+    return node;
+  }
+
+  function answerSheet(id, answer) {
+    closeSheet(id);
+    post("/__devhost/sheet", Object.assign({ page: pageId, id }, answer)).catch((error) => reportError(error));
+  }
+
+  function taptapSheet(sheet) {
+    return element("div", { className: "sheet" }, [
+      element("h2", { textContent: "TapTap" }),
+      element("p", { textContent: "Log in to TapTap as the development player?" }),
+      element("div", { className: "row" }, [
+        element("button", { textContent: "cancel", onclick: () => answerSheet(sheet.id, { choice: "cancel" }) }),
+        element("button", { className: "primary", textContent: "log in", onclick: () => answerSheet(sheet.id, { choice: "login" }) }),
+      ]),
+    ]);
+  }
+
+  function appleSheet(sheet) {
+    const children = [
+      element("h2", { textContent: "Sign in" }),
+      element("button", {
+        className: "primary",
+        textContent: "Sign in with Apple",
+        onclick: () => answerSheet(sheet.id, { choice: "apple" }),
+      }),
+    ];
+    if (sheet.showGuestLogin) {
+      const email = element("input", { type: "email", autocomplete: "off" });
+      const password = element("input", { type: "password", autocomplete: "off" });
+      children.push(
+        element("label", {}, ["email", email]),
+        element("label", {}, ["password", password]),
+        element("button", {
+          textContent: "guest sign-in",
+          onclick: () => answerSheet(sheet.id, { choice: "guest", email: email.value, password: password.value }),
+        }),
+      );
+    }
+    if (/^https?:\/\//i.test(sheet.privacyUrl)) {
+      children.push(element("a", { href: sheet.privacyUrl, target: "_blank", rel: "noopener", textContent: "privacy policy" }));
+    }
+    return element("div", { className: "sheet" }, children);
+  }
+
+  function openSheet(sheet) {
+    whenBody(() => {
+      const content = sheet.kind === "taptapLogin" ? taptapSheet(sheet) : appleSheet(sheet);
+      content.setAttribute("role", "dialog");
+      content.setAttribute("aria-label", sheet.kind === "taptapLogin" ? "TapTap login" : "Sign in with Apple");
+      const backdrop = element("div", { className: "backdrop" }, [content]);
+      sheets.set(sheet.id, backdrop);
+      root().append(backdrop);
+    });
+  }
+
+  function closeSheet(id) {
+    const backdrop = sheets.get(id);
+    if (!backdrop) return;
+    sheets.delete(id);
+    backdrop.remove();
+  }
+
+  function showBanner(text) {
+    whenBody(() => root().append(element("div", { className: "banner", textContent: text, role: "status" })));
+  }
+
+  // A small panel for what a phone would do to the app from outside: Alt+Shift+D shows and hides it.
+  let panel = null;
+  function togglePanel() {
+    if (panel) {
+      panel.remove();
+      panel = null;
+      return;
+    }
+    const fire = (isActive) => () =>
+      post("/__devhost/fire", { event: "activityStateChanged", data: { isActive } }).catch((error) => reportError(error));
+    panel = element("div", { className: "panel", role: "region", ariaLabel: "development host" }, [
+      element("strong", { textContent: "devhost · " + config.shell }),
+      element("button", { textContent: "leave the app", onclick: fire(false) }),
+      element("button", { textContent: "return to the app", onclick: fire(true) }),
+    ]);
+    root().append(panel);
+  }
+  window.addEventListener("keydown", (event) => {
+    if (event.altKey && event.shiftKey && event.code === "KeyD") togglePanel();
+  });
+
+  // ---- Events from the host ----
+
+  const stream = new EventSource("/__devhost/events?page=" + encodeURIComponent(pageId));
+  stream.onmessage = (message) => {
+    let body;
+    try {
+      body = JSON.parse(message.data);
+    } catch {
+      return;
+    }
+    if (body.type === "event") dispatch(body.plugin, body.eventName, body.data);
+    else if (body.type === "sheet") openSheet(body.sheet);
+    else if (body.type === "sheet-close") closeSheet(body.id);
+    else if (body.type === "banner") showBanner(body.text);
+  };
+})(globalThis.__devhostConfig__);

@@ -1,0 +1,104 @@
+// The client itself: served by Vite in middleware mode (fast start, hot reload) or from a built folder, with
+// the bridge script placed in front of the first module script so the host exists before the client loads.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { join, relative, isAbsolute } from "node:path";
+import { sendFile } from "./fileServing";
+import { sendText } from "./http";
+import type { Logger } from "./logger";
+import { PathRefusedError } from "./packPaths";
+
+export type ClientSource =
+  | { kind: "vite"; root: string; mode?: string }
+  | { kind: "dist"; dir: string };
+
+export interface ClientPage {
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const BRIDGE_TAG = '<script src="/__devhost/bridge.js"></script>';
+
+/** The page with the bridge script in front of its first module script. */
+export function injectBridge(html: string, tag: string = BRIDGE_TAG): string {
+  const at = html.search(/<script\b[^>]*\btype\s*=\s*["']?module\b/i);
+  if (at < 0) throw new Error("The client page has no module script to put the bridge in front of.");
+  return html.slice(0, at) + tag + "\n    " + html.slice(at);
+}
+
+function isPageRequest(req: IncomingMessage): boolean {
+  const path = (req.url ?? "/").split("?")[0];
+  return (req.method === "GET" || req.method === "HEAD") && (path === "/" || path === "/index.html");
+}
+
+function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void {
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Length": Buffer.byteLength(html),
+    "Cache-Control": "no-cache",
+  });
+  res.end(req.method === "HEAD" ? undefined : html);
+}
+
+async function viteClient(source: { root: string; mode?: string }, server: Server, logger: Logger): Promise<ClientPage> {
+  const { createServer } = await import("vite");
+  const vite = await createServer({
+    root: source.root,
+    mode: source.mode ?? "localhost",
+    appType: "custom",
+    clearScreen: false,
+    // Packs, generated content and other builds change under the root while the host runs; none of them
+    // is a source of the page.
+    server: { middlewareMode: { server }, ws: { server }, watch: { ignored: ["**/.data/**", "**/.content/**", "**/.e2e/**", "**/dist/**"] } },
+  });
+  return {
+    async handle(req, res) {
+      if (isPageRequest(req)) {
+        const html = await readFile(join(source.root, "index.html"), "utf8");
+        return sendHtml(req, res, injectBridge(await vite.transformIndexHtml(req.url ?? "/", html)));
+      }
+      vite.middlewares(req, res, () => {
+        if (!res.headersSent) sendText(res, 404, "Not found.\n");
+      });
+    },
+    async close() {
+      await vite.close();
+      logger.debug("vite closed");
+    },
+  };
+}
+
+async function distClient(dir: string): Promise<ClientPage> {
+  const root = await realpath(dir);
+  const page = injectBridge(await readFile(join(root, "index.html"), "utf8"));
+  return {
+    async handle(req, res) {
+      if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Only GET and HEAD.\n");
+      if (isPageRequest(req)) return sendHtml(req, res, page);
+      const rawPath = (req.url ?? "/").split("?")[0] ?? "/";
+      try {
+        const segments = rawPath
+          .slice(1)
+          .split("/")
+          .map((segment) => decodeURIComponent(segment));
+        if (segments.some((segment) => segment === "" || segment === "." || segment === ".." || /[\\/\0]/.test(segment))) {
+          throw new PathRefusedError("Bad path.", 400);
+        }
+        const file = await realpath(join(root, ...segments));
+        const rel = relative(root, file);
+        if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) throw new PathRefusedError("Not found.", 404);
+        const info = await stat(file);
+        if (!info.isFile()) throw new PathRefusedError("Not found.", 404);
+        await sendFile(req, res, file, info.size);
+      } catch (error) {
+        const status = error instanceof PathRefusedError ? error.status : error instanceof URIError ? 400 : 404;
+        sendText(res, status, status === 400 ? "Bad path.\n" : "Not found.\n");
+      }
+    },
+    async close() {},
+  };
+}
+
+export function createClientPage(source: ClientSource, server: Server, logger: Logger): Promise<ClientPage> {
+  return source.kind === "vite" ? viteClient(source, server, logger) : distClient(source.dir);
+}

@@ -1,0 +1,372 @@
+// The development host: one loopback HTTP server that serves the client page with the bridge injected and
+// answers the bridge (calls, events, sheets), plus the Android resource server. `createDevHost` is what
+// main.ts runs and what tests start on random ports.
+import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createAppPlugin } from "./appPlugin";
+import { createAppleSignInPlugin } from "./appleSignInPlugin";
+import { createClientPage } from "./clientPage";
+import type { ClientPage, ClientSource } from "./clientPage";
+import { createDesktopPlugins } from "./desktopShell";
+import { createDownloaderPlugin } from "./downloaderPlugin";
+import { sendFile } from "./fileServing";
+import { HostRecord } from "./hostRecord";
+import type { CallRecord } from "./hostRecord";
+import { HttpError, isRecord, loopbackHosts, loopbackOrigins, readJsonBody, sendJson, sendText } from "./http";
+import { createKelvaPlugin } from "./kelvaPlugin";
+import { createLogger } from "./logger";
+import type { Logger } from "./logger";
+import { createNativeHttpPlugin } from "./nativeHttpPlugin";
+import { PAGE_ID_PATTERN, PageHub } from "./pageHub";
+import { PathRefusedError, confineToPacks } from "./packPaths";
+import type { CallContext, PluginDefinition } from "./plugins";
+import { PluginError, optionsRecord, redact } from "./plugins";
+import { startResourceServer } from "./resourceServer";
+import type { ResourceServer } from "./resourceServer";
+import { Sheets } from "./sheets";
+import { SimulatedTapTapSdk } from "./taptapSdk";
+import type { TapTapAuto } from "./taptapSdk";
+
+export type HostShell = "android" | "ios" | "steam" | "taptap-pc";
+export const HOST_SHELLS: readonly HostShell[] = ["android", "ios", "steam", "taptap-pc"];
+
+export interface DevHostOptions {
+  /** Port of the page server; 0 takes a free one. */
+  port: number;
+  /** Port of the Android resource server; 0 takes a free one. The client's addresses name 45285. */
+  resourcePort: number;
+  packsDir: string;
+  /** Where the client page comes from; without one only the bridge and the hooks are served. */
+  client?: ClientSource;
+  shell: HostShell;
+  taptapAuto: TapTapAuto;
+  taptapClientId: string;
+  taptapClientToken: string;
+  storyServiceUrl: string;
+  /** Signs the development credentials; the story service must be given the same one. */
+  storyServiceSecret: string;
+  /** The simulated player: its TapTap key id and Steam id, the same on every run so its saves stay. */
+  player: { kid: string; steamId: string };
+  /** The version the host reports for the application. */
+  version: string;
+  logger?: Logger;
+}
+
+export interface DevHostState {
+  shell: HostShell;
+  packsDir: string;
+  achievements: string[];
+  screenSleepDisabled: boolean;
+  isActive: boolean;
+  calls: CallRecord[];
+  taptap: SimulatedTapTapSdk["state"];
+  appleControls: HostRecord["appleControls"];
+  desktop: { signalReadyCount: number; openedExternal: string[]; windowClosed: boolean; windowHidden: boolean };
+  sheets: ReturnType<Sheets["list"]>;
+  subscriptions: Record<string, string[]>;
+}
+
+export interface DevHost {
+  /** The page's address, ending in "/". */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly resourceUrl: string;
+  readonly resourcePort: number;
+  /** The packs directory, as a real path without a trailing "/". */
+  readonly packsDir: string;
+  state(): DevHostState;
+  /** Fires a plugin event at every page that listens (or at one page); answers how many pages got it. */
+  fire(event: string, data: unknown, target?: { plugin?: string; page?: string }): number;
+  close(): Promise<void>;
+}
+
+const MOBILE_SHELLS = new Set<HostShell>(["android", "ios"]);
+const BRIDGE_SOURCE = new URL("../bridge/bridge.js", import.meta.url);
+
+function pluginHeaders(plugins: readonly PluginDefinition[]) {
+  return plugins.map((plugin) => ({
+    name: plugin.name,
+    methods: [
+      ...Object.keys(plugin.methods).map((name) => ({ name, rtype: "promise" })),
+      { name: "addListener", rtype: "callback" },
+      { name: "removeListener", rtype: "promise" },
+      { name: "removeAllListeners", rtype: "promise" },
+    ],
+  }));
+}
+
+function describeFailure(error: unknown): { message: string; code?: string; data?: unknown } {
+  if (error instanceof PluginError) {
+    return { message: error.message, ...(error.code ? { code: error.code } : {}), ...(error.data === undefined ? {} : { data: error.data }) };
+  }
+  if (error instanceof PathRefusedError) return { message: error.message, code: "PATH_REFUSED" };
+  return { message: error instanceof Error ? error.message : String(error) };
+}
+
+export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
+  if (options.storyServiceSecret === "") throw new Error("The development host needs the story service's secret.");
+  const logger = options.logger ?? createLogger("devhost");
+  await mkdir(options.packsDir, { recursive: true });
+  const packsRoot = await realpath(options.packsDir);
+  const isMobile = MOBILE_SHELLS.has(options.shell);
+
+  const record = new HostRecord();
+  const hub = new PageHub();
+  const sheets = new Sheets(hub);
+  const taptap = new SimulatedTapTapSdk({
+    clientId: options.taptapClientId,
+    clientToken: options.taptapClientToken,
+    auto: options.taptapAuto,
+    secret: options.storyServiceSecret,
+    kid: options.player.kid,
+    sheets,
+    logger: logger.child("taptap"),
+  });
+  const downloader = createDownloaderPlugin({ packsRoot, logger: logger.child("downloader") });
+  const plugins: PluginDefinition[] = isMobile
+    ? [
+        createKelvaPlugin({ packsRoot, record, taptap, sheets }),
+        downloader,
+        createAppPlugin(options.version, record),
+        createNativeHttpPlugin({ storyServiceUrl: options.storyServiceUrl, logger: logger.child("http") }),
+        ...(options.shell === "ios" ? [createAppleSignInPlugin(options.storyServiceSecret, options.player.kid)] : []),
+      ]
+    : createDesktopPlugins({
+        shell: options.shell as "steam" | "taptap-pc",
+        version: options.version,
+        secret: options.storyServiceSecret,
+        player: options.player,
+        record,
+        hub,
+      });
+  const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+  const bridgeConfig = {
+    shell: options.shell,
+    pluginHeaders: isMobile ? pluginHeaders(plugins) : [],
+    ipcGroups: isMobile ? {} : Object.fromEntries(plugins.map((p) => [p.name.replace(/^ipc\./, ""), Object.keys(p.methods)])),
+  };
+  const bridgeScript = `globalThis.__devhostConfig__ = ${JSON.stringify(bridgeConfig).replace(/</g, "\\u003c")};\n${await readFile(BRIDGE_SOURCE, "utf8")}`;
+
+  let port = 0;
+  let hosts = new Set<string>();
+  let origins = new Set<string>();
+
+  function state(): DevHostState {
+    return {
+      shell: options.shell,
+      packsDir: packsRoot,
+      achievements: [...record.achievements],
+      screenSleepDisabled: record.screenSleepDisabled,
+      isActive: record.isActive,
+      calls: [...record.calls],
+      taptap: taptap.state,
+      appleControls: record.appleControls,
+      desktop: {
+        signalReadyCount: record.signalReadyCount,
+        openedExternal: [...record.openedExternal],
+        windowClosed: record.windowClosed,
+        windowHidden: record.windowHidden,
+      },
+      sheets: sheets.list(),
+      subscriptions: hub.listSubscriptions(),
+    };
+  }
+
+  function fire(event: string, data: unknown, target: { plugin?: string; page?: string } = {}): number {
+    const plugin = target.plugin ?? (isMobile ? "Kelva" : "ipc.ui");
+    if (plugin === "Kelva" && event === "activityStateChanged" && isRecord(data) && typeof data.isActive === "boolean") {
+      record.isActive = data.isActive;
+      // The runtime's own app-state event goes with it, as on a phone.
+      if (target.page) hub.emit(target.page, "App", "appStateChange", { isActive: data.isActive });
+      else hub.broadcast("App", "appStateChange", { isActive: data.isActive });
+    }
+    return target.page ? Number(hub.emit(target.page, plugin, event, data)) : hub.broadcast(plugin, event, data);
+  }
+
+  async function handleCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJsonBody(req);
+    if (!isRecord(body)) throw new HttpError(400, "The body must be { page, plugin, method, options }.");
+    const { page, plugin: pluginName, method } = body;
+    if (typeof page !== "string" || !PAGE_ID_PATTERN.test(page)) throw new HttpError(400, "page must be the page's id.");
+    if (typeof pluginName !== "string" || typeof method !== "string") throw new HttpError(400, "plugin and method must be texts.");
+    const plugin = pluginsByName.get(pluginName);
+    if (!plugin) throw new HttpError(404, `The ${options.shell} host has no plugin ${JSON.stringify(pluginName)}.`);
+
+    let outcome: { result: unknown } | { error: ReturnType<typeof describeFailure> };
+    try {
+      const callOptions = optionsRecord(body.options);
+      if (method === "addListener" || method === "removeListener") {
+        const { eventName, callbackId } = callOptions;
+        if (typeof callbackId !== "string" || callbackId === "") throw new PluginError("callbackId must be a text.");
+        if (method === "addListener") {
+          if (typeof eventName !== "string" || eventName === "") throw new PluginError("eventName must be a text.");
+          hub.subscribe(page, pluginName, eventName, callbackId);
+        } else hub.unsubscribe(page, callbackId);
+        outcome = { result: null };
+      } else if (method === "removeAllListeners") {
+        hub.unsubscribeAll(page, pluginName);
+        outcome = { result: null };
+      } else {
+        const handler = Object.hasOwn(plugin.methods, method) ? plugin.methods[method] : undefined;
+        if (!handler) throw new PluginError(`"${pluginName}.${method}()" is not implemented on ${options.shell}`, "UNIMPLEMENTED");
+        const context: CallContext = { pageId: page, emit: (event, data) => hub.emit(page, pluginName, event, data), req, res };
+        outcome = { result: (await handler(callOptions, context)) ?? null };
+      }
+    } catch (error) {
+      outcome = { error: describeFailure(error) };
+      if (!(error instanceof PluginError || error instanceof PathRefusedError)) {
+        logger.warn("bridge call failed", { call: `${pluginName}.${method}`, error });
+      }
+    }
+    const failed = "error" in outcome;
+    record.recordCall({
+      plugin: pluginName,
+      method,
+      options: redact(body.options ?? {}),
+      outcome: failed ? "error" : "ok",
+      ...("error" in outcome ? { error: outcome.error.message } : {}),
+    });
+    logger.debug("call", { call: `${pluginName}.${method}`, outcome: failed ? "error" : "ok" });
+    sendJson(res, 200, outcome);
+  }
+
+  async function handleFile(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const path = await confineToPacks(packsRoot, query.get("path") ?? "", "path");
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) throw new PathRefusedError(`No file ${path}`, 404);
+    await sendFile(req, res, path, info.size);
+  }
+
+  async function handleHostRoute(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    const origin = req.headers.origin;
+    // The hooks and the bridge answer the page we serve and local tools, never another site's page.
+    if ((origin !== undefined && !origins.has(origin)) || req.headers["sec-fetch-site"] === "cross-site") {
+      throw new HttpError(403, "Requests from other sites are refused.");
+    }
+    const route = `${req.method} ${path}`;
+    switch (route) {
+      case "GET /__devhost/bridge.js":
+        res.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-store" });
+        return void res.end(bridgeScript);
+      case "POST /__devhost/call":
+        return handleCall(req, res);
+      case "GET /__devhost/events": {
+        const page = query.get("page") ?? "";
+        if (!PAGE_ID_PATTERN.test(page)) throw new HttpError(400, "page must be the page's id.");
+        return hub.connect(page, res);
+      }
+      case "POST /__devhost/sheet": {
+        const body = await readJsonBody(req);
+        if (!isRecord(body)) throw new HttpError(400, "The body must be { id, choice, … }.");
+        try {
+          sheets.answer(body.id, body);
+        } catch (error) {
+          if (error instanceof PluginError) throw new HttpError(400, error.message);
+          throw error;
+        }
+        return sendJson(res, 200, { ok: true });
+      }
+      case "POST /__devhost/fire": {
+        const body = await readJsonBody(req);
+        if (!isRecord(body) || typeof body.event !== "string" || body.event === "") {
+          throw new HttpError(400, "The body must be { event, data, plugin?, page? }.");
+        }
+        const plugin = typeof body.plugin === "string" ? body.plugin : undefined;
+        if (plugin !== undefined && !pluginsByName.has(plugin)) throw new HttpError(404, `No plugin ${JSON.stringify(plugin)}.`);
+        const page = typeof body.page === "string" ? body.page : undefined;
+        return sendJson(res, 200, { delivered: fire(body.event, body.data ?? {}, { plugin, page }) });
+      }
+      case "GET /__devhost/state":
+        return sendJson(res, 200, state());
+      case "POST /__devhost/reset":
+        record.reset();
+        return sendJson(res, 200, { ok: true });
+      case "GET /__devhost/file":
+      case "HEAD /__devhost/file":
+        return handleFile(req, res, query);
+      case "GET /__devhost/health":
+        return sendJson(res, 200, { ok: true, shell: options.shell });
+      default:
+        throw new HttpError(404, `No ${route}.`);
+    }
+  }
+
+  let client: ClientPage | undefined;
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = req.headers.host ?? "";
+    if (!hosts.has(host)) return sendText(res, 421, "This server answers only for its loopback address.\n");
+    const url = new URL(req.url ?? "/", `http://${host}`);
+    if (url.pathname.startsWith("/__devhost/")) {
+      try {
+        return await handleHostRoute(req, res, url.pathname, url.searchParams);
+      } catch (error) {
+        if (error instanceof HttpError) return sendJson(res, error.status, { error: { message: error.message } });
+        if (error instanceof PathRefusedError) return sendJson(res, error.status, { error: { message: error.message } });
+        throw error;
+      }
+    }
+    // The story service's cookies belong to 127.0.0.1; a page opened as localhost would never carry them.
+    if (host.startsWith("localhost:") && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(307, { Location: `http://127.0.0.1:${port}${req.url ?? "/"}` });
+      return void res.end();
+    }
+    if (!client) return sendText(res, 404, "No client page is served by this development host.\n");
+    return client.handle(req, res);
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      logger.error("request failed", { method: req.method, path: req.url?.split("?")[0], error });
+      if (!res.headersSent) sendText(res, 500, "Internal error.\n");
+      else res.destroy();
+    });
+  });
+  // The client page is ready before the server listens, so the first page request never meets a host
+  // that is still starting.
+  if (options.client) client = await createClientPage(options.client, server, logger.child("client"));
+  let resources: ResourceServer | undefined;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+    hosts = loopbackHosts(port);
+    origins = loopbackOrigins(port);
+    resources = await startResourceServer({ packsRoot, port: options.resourcePort, allowedOrigins: () => origins, logger: logger.child("resources") });
+  } catch (error) {
+    await client?.close();
+    if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    hub.close();
+    throw error;
+  }
+  const resourceServer = resources;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    resourceUrl: resourceServer.url,
+    resourcePort: resourceServer.port,
+    packsDir: packsRoot,
+    state,
+    fire,
+    async close() {
+      hub.close();
+      await downloader.closeAll();
+      await client?.close();
+      await resourceServer.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

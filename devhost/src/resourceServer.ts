@@ -1,0 +1,92 @@
+// The Android host's local resource server: GET and HEAD of /<group>/<path inside the pack>, answered from
+// the pack the first segment names. The client loads media from it across origins, so it speaks CORS for
+// the client's own origins (the audio graph hears silence from media loaded without it).
+import { createServer } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { sendFile } from "./fileServing";
+import { loopbackHosts, sendText } from "./http";
+import type { Logger } from "./logger";
+import { PathRefusedError, locatePackResource, parseResourcePath } from "./packPaths";
+
+export interface ResourceServerOptions {
+  packsRoot: string;
+  port: number;
+  /** Origins whose pages may read the answers (media with crossorigin, fetch). */
+  allowedOrigins: () => ReadonlySet<string>;
+  logger: Logger;
+}
+
+export interface ResourceServer {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+function setCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet<string>): void {
+  res.setHeader("Vary", "Origin");
+  const origin = req.headers.origin;
+  if (origin === undefined || !allowed.has(origin)) return;
+  res.setHeader("Access-Control-Allow-Origin", origin);
+  res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range, Accept-Ranges");
+}
+
+export async function startResourceServer(options: ResourceServerOptions): Promise<ResourceServer> {
+  const { packsRoot, logger } = options;
+  let hosts = new Set<string>();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hosts.has(req.headers.host ?? "")) return sendText(res, 421, "Unknown host.\n");
+    setCors(req, res, options.allowedOrigins());
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, HEAD",
+        "Access-Control-Allow-Headers": "Range",
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD, OPTIONS");
+      return sendText(res, 405, "Only GET and HEAD.\n");
+    }
+    const rawPath = (req.url ?? "/").split("?")[0] ?? "/";
+    try {
+      const entry = await locatePackResource(packsRoot, parseResourcePath(rawPath));
+      await sendFile(req, res, entry.filePath, entry.size);
+    } catch (error) {
+      if (error instanceof PathRefusedError) {
+        logger.debug("refused", { path: rawPath, status: error.status });
+        return sendText(res, error.status, error.message + "\n");
+      }
+      throw error;
+    }
+  }
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      logger.error("resource request failed", { path: req.url, error });
+      if (!res.headersSent) sendText(res, 500, "Internal error.\n");
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  hosts = loopbackHosts(port);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
