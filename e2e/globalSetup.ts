@@ -1,6 +1,9 @@
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { build, preview, type PreviewServer } from "vite";
+import { CRASH_ENDPOINT, type SignInJourneys } from "./signInJourneys";
+import { createSignInWorld, freePort, localhostTapTapPair, type SignInWorld } from "./signInServices";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -10,16 +13,23 @@ declare module "vitest" {
     clientUrl: string;
     /** The same configuration built for the Steam desktop shell. */
     desktopClientUrl: string;
+    /** The sign-in journeys' clients, hosts and story service. */
+    signIn: SignInJourneys;
   }
 }
 
 const servers: PreviewServer[] = [];
+let world: SignInWorld | undefined;
 
-/** Builds the client with the given setting overrides into its own folder and serves it on a free port. */
-async function buildAndServe(name: string, settings: Record<string, string>): Promise<string> {
+/** Builds the client with the given setting overrides into its own folder; answers the folder. */
+async function buildClient(name: string, settings: Record<string, string>): Promise<string> {
   const outDir = resolve(root, ".e2e", name);
-  // Settings given in the environment win over the mode's files, as they do for a real build machine.
-  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  // Settings given in the environment win over the mode's files, as they do for a real build machine. The
+  // test runner has already copied the default settings (.env) into this process's environment, where they
+  // would win over the mode's files too: only the overrides stay there while the build reads it.
+  const inherited = Object.keys(process.env).filter((key) => key.startsWith("VITE_"));
+  const saved = Object.fromEntries([...inherited, ...Object.keys(settings)].map((key) => [key, process.env[key]]));
+  for (const key of inherited) delete process.env[key];
   Object.assign(process.env, settings);
   try {
     await build({ root, mode: "localhost", logLevel: "warn", build: { outDir, emptyOutDir: true } });
@@ -29,6 +39,11 @@ async function buildAndServe(name: string, settings: Record<string, string>): Pr
       else process.env[key] = value;
     }
   }
+  return outDir;
+}
+
+/** Serves a built folder on a free port, the way a plain web server would. */
+async function serve(name: string, outDir: string): Promise<string> {
   const server = await preview({
     root,
     mode: "localhost",
@@ -42,13 +57,46 @@ async function buildAndServe(name: string, settings: Record<string, string>): Pr
   return url;
 }
 
+async function buildAndServe(name: string, settings: Record<string, string>): Promise<string> {
+  return serve(name, await buildClient(name, settings));
+}
+
+/**
+ * The story service on a temporary database, the client built against it for Android, the Steam shell and
+ * a plain browser, the first two served by development hosts that play their hosts.
+ */
+async function setUpSignIn(): Promise<SignInJourneys> {
+  const storyServicePort = await freePort();
+  const { version } = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
+  world = await createSignInWorld({ root, storyServicePort, version });
+  const live = { VITE_API_BASE_URL: world.storyServiceUrl, VITE_CRASH_ENDPOINT: CRASH_ENDPOINT };
+  // One after the other: a build reads its settings from the process environment.
+  const androidDir = await buildClient("signin-android", live);
+  const steamDir = await buildClient("signin-steam", { ...live, VITE_PLATFORM: "steam" });
+  const browserDir = await buildClient("signin-browser", { ...live, VITE_PLATFORM: "web" });
+  const android = await world.startDevHost("android", androidDir);
+  const steam = await world.startDevHost("steam", steamDir);
+  const browserUrl = await serve("signin-browser", browserDir);
+  await world.startStoryService([android.origin, steam.origin, new URL(browserUrl).origin]);
+  return {
+    androidUrl: android.url,
+    steamUrl: steam.url,
+    browserUrl,
+    storyServiceUrl: world.storyServiceUrl,
+    devHostLog: world.logFile,
+    tapTapClientToken: (await localhostTapTapPair(root)).clientToken,
+  };
+}
+
 export async function setup(project: TestProject): Promise<void> {
   // Nothing listens on this address: the first sync fails the way it does when the service is down.
   const unreachable = { VITE_API_BASE_URL: "http://127.0.0.1:9" };
   project.provide("clientUrl", await buildAndServe("android", unreachable));
   project.provide("desktopClientUrl", await buildAndServe("steam", { ...unreachable, VITE_PLATFORM: "steam" }));
+  project.provide("signIn", await setUpSignIn());
 }
 
 export async function teardown(): Promise<void> {
   await Promise.all(servers.map((server) => server.close()));
+  await world?.close();
 }

@@ -1,7 +1,16 @@
+import { createPinia, setActivePinia } from "pinia";
 import { describe, expect, it, vi } from "vitest";
-import { GameState } from "@/story/gameStore";
+import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
+import { useUserStore } from "@/platform/userStore";
+import { GameState, useGameStore } from "@/story/gameStore";
 import type { EnvironmentConfig } from "./environment";
-import { createReadySignal, startApplication, type ResourceCheckOutcome, type StartDependencies } from "./startApplication";
+import {
+  createReadySignal,
+  defaultStartDependencies,
+  startApplication,
+  type ResourceCheckOutcome,
+  type StartDependencies,
+} from "./startApplication";
 
 function environment(platform: string): EnvironmentConfig {
   return {
@@ -33,7 +42,7 @@ function recordingStart(platform: string, overrides: Partial<StartDependencies> 
       return new Promise((resolve) => (answerAlert = resolve));
     },
     closeWindow: async () => void log.push("close"),
-    userMessageOf: (error) => (error instanceof Error ? error.message : String(error)),
+    userMessageOf: sdkErrorMessageForUser,
     ...overrides,
   };
   return { deps, log, ui, answerAlert: (answer: boolean) => answerAlert(answer) };
@@ -74,11 +83,15 @@ describe("startApplication", () => {
     expect(start.log).toEqual(["name", "version", "sync"]);
   });
 
-  it.each(["android", "steam"])(
-    "on %s shows a failed sign-in, waits for the answer, closes the window and ends with the failure",
-    async (platform) => {
+  const notInstalled = new TapTapSdkError({ kind: "init", code: 2, message: null, operation: "sdk.init" });
+  it.each<[string, Error, string]>([
+    ["android", new Error("Taptap login canceled"), "登录失败，请检查网络连接并重试。"],
+    ["android", notInstalled, "TapTap SDK 错误：未检测到 TapTap 客户端，请安装或启动 TapTap 后重启程序。\n错误码：2"],
+    ["steam", new Error("Request failed with status code 401"), "登录失败，请检查网络连接并重试。"],
+  ])(
+    "on %s shows a failed sign-in in the user's words, waits for the answer, closes the window and ends with the failure",
+    async (platform, failure, message) => {
       const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-      const failure = new Error("TapTap login cancelled");
       const start = recordingStart(platform, {
         initialSync: () => Promise.reject(failure),
         closeWindow: async () => {
@@ -88,24 +101,55 @@ describe("startApplication", () => {
       });
       const outcome = startApplication(start.deps);
       const settled = outcome.catch((error: unknown) => error);
-      await vi.waitFor(() => expect(start.log).toContain("alert TapTap login cancelled"));
+      await vi.waitFor(() => expect(start.log).toContain(`alert ${message}`));
       expect(start.log).not.toContain("close");
 
       start.answerAlert(true);
       expect(await settled).toBe(failure);
-      expect(start.log.slice(-2)).toEqual(["alert TapTap login cancelled", "close"]);
+      expect(start.log.slice(-2)).toEqual([`alert ${message}`, "close"]);
       expect(start.log.filter((step) => step === "ready")).toEqual(platform === "steam" ? ["ready"] : []);
       expect(start.log.some((step) => step.startsWith("state"))).toBe(false);
       expect(errors).toHaveBeenCalledWith("Error during initial sync", failure);
     },
   );
 
-  it("ends at once when the host cannot name the application", async () => {
+  it.each(["android", "ios", "steam"])("on %s ends at once when the host cannot name the application", async (platform) => {
     const failure = new Error("Not implemented on web.");
-    const start = recordingStart("android");
+    const start = recordingStart(platform);
     start.deps.hal.uiGetName = () => Promise.reject(failure);
     await expect(startApplication(start.deps)).rejects.toBe(failure);
     expect(start.log).toEqual([]);
+  });
+
+  it("in a plain browser, which has no application information, goes on with the name and version unknown", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failure = new Error("Not implemented on web.");
+    const start = recordingStart("web");
+    start.deps.hal.uiGetName = () => Promise.reject(failure);
+    await startApplication(start.deps);
+    expect(start.log).toEqual(["sync", "resources", "ready", "state READY"]);
+    expect(start.ui).toEqual({ appName: "UNKNOWN", appVersion: "UNKNOWN" });
+    expect(warn).toHaveBeenCalledWith("No application name and version in a plain browser", failure);
+  });
+});
+
+describe("defaultStartDependencies", () => {
+  it("signs in afresh before it loads the save", async () => {
+    setActivePinia(createPinia());
+    const steps: string[] = [];
+    vi.spyOn(useUserStore(), "login").mockImplementation(async (force) => void steps.push(`login ${force}`));
+    vi.spyOn(useGameStore(), "speculativeSyncSave").mockImplementation(async () => void steps.push("sync"));
+    await defaultStartDependencies().initialSync();
+    expect(steps).toEqual(["login true", "sync"]);
+  });
+
+  it("loads no save when the sign-in fails", async () => {
+    setActivePinia(createPinia());
+    const failure = new Error("All login methods failed");
+    vi.spyOn(useUserStore(), "login").mockRejectedValue(failure);
+    const sync = vi.spyOn(useGameStore(), "speculativeSyncSave");
+    await expect(defaultStartDependencies().initialSync()).rejects.toBe(failure);
+    expect(sync).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,9 @@
 import type { Hal } from "@/platform/hal";
+import { sdkErrorMessageForUser } from "@/platform/sdkErrors";
+import { useUserStore } from "@/platform/userStore";
 import { useDialogStore, type AlertOptions } from "@/media/dialogStore";
 import { GameState, useGameStore } from "@/story/gameStore";
-import { isDesktop, type EnvironmentConfig } from "./environment";
+import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
 import { useGlobalsStore } from "./globalsStore";
 import { closeWindow } from "./navigation";
 import { useUiStore } from "./uiStore";
@@ -51,26 +53,26 @@ export function createReadySignal(signal: () => Promise<void>): () => Promise<vo
 /** Tells the host that the interface is ready, once per run. */
 export const signalReadyOnce = createReadySignal(() => useGlobalsStore().hal.uiSignalReady());
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function defaultStartDependencies(): StartDependencies {
   const globals = useGlobalsStore();
   const game = useGameStore();
+  const user = useUserStore();
   const dialog = useDialogStore();
   return {
     env: globals.environment,
     hal: globals.hal,
     ui: useUiStore(),
     signalReadyOnce,
-    // The session is whatever the service already knows this client by; the platform sign-in joins here.
-    initialSync: () => game.speculativeSyncSave(),
+    // Every start signs in afresh: the platform account may have changed while the client was away.
+    initialSync: async () => {
+      await user.login(true);
+      await game.speculativeSyncSave();
+    },
     checkResources: async () => "ready",
     setGameState: game.setGameState,
     showAlert: dialog.showAlert,
     closeWindow,
-    userMessageOf: messageOf,
+    userMessageOf: sdkErrorMessageForUser,
   };
 }
 
@@ -80,10 +82,19 @@ export function defaultStartDependencies(): StartDependencies {
  * state at `INITIALIZING`.
  */
 export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
-  deps.ui.appName = await deps.hal.uiGetName();
-  deps.ui.appVersion = await deps.hal.uiGetVersion();
-
   const desktop = isDesktop(deps.env);
+  try {
+    deps.ui.appName = await deps.hal.uiGetName();
+    deps.ui.appVersion = await deps.hal.uiGetVersion();
+  } catch (error) {
+    // A host that cannot name the application is broken, but a plain browser has no application
+    // information at all: there the name and version stay unknown and the start goes on, so that the
+    // sign-in can tell the user that this browser offers no way to sign in.
+    const isPlainBrowser = !desktop && !isAndroid(deps.env) && !isIos(deps.env);
+    if (!isPlainBrowser) throw error;
+    console.warn("No application name and version in a plain browser", error);
+  }
+
   if (desktop) await deps.signalReadyOnce();
 
   try {

@@ -1,11 +1,30 @@
 import { defineStore } from "pinia";
-import { computed, shallowRef } from "vue";
+import { computed, shallowRef, watch } from "vue";
+import { setCrashExtra, setCrashUser } from "@/app/crashReporter";
 import type { UserRecord } from "@/story/wire";
+import type { TapTapAccount } from "./kelva";
+import type { SignInContext } from "./signIn/context";
+import { defaultSignInContext } from "./signIn/defaultContext";
+import { signInOnPlatform } from "./signIn/platformSignIn";
 
-/** The account of the Android TapTap login; its access token is what opens a session. */
-export interface TapTapAccount {
-  accessToken: { kid: string; macKey: string; [field: string]: unknown };
-  [field: string]: unknown;
+export type { TapTapAccount };
+
+/** The HTTP status a failed request carries, whichever client sent it. */
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const { status, statusCode, response } = error as { status?: unknown; statusCode?: unknown; response?: { status?: unknown } };
+  const found = [status, statusCode, response?.status].find((value) => typeof value === "number");
+  return found as number | undefined;
+}
+
+function tellCrashReporter(user: UserRecord | null): void {
+  if (!user) {
+    setCrashUser(null);
+    return;
+  }
+  // Only the track id and the Steam id leave the client; the rest of the record stays here.
+  setCrashUser(typeof user.track_id === "string" ? { track_id: user.track_id } : null);
+  setCrashExtra("steam", user.third_party?.steam ?? null);
 }
 
 export const useUserStore = defineStore("user", () => {
@@ -13,5 +32,44 @@ export const useUserStore = defineStore("user", () => {
   const tapTapAccount = shallowRef<TapTapAccount | null>(null);
   const hasValidCredential = computed(() => user.value !== null);
 
-  return { user, tapTapAccount, hasValidCredential };
+  // Synchronous, so that a report raised right after a sign-in already names the user.
+  watch(user, tellCrashReporter, { flush: "sync" });
+
+  let context: SignInContext | null = null;
+  const signInContext = () => (context ??= defaultSignInContext((account) => (tapTapAccount.value = account)));
+
+  /** Signs in with what the platform offers; the user is none until a road succeeds. */
+  async function fullSignIn(): Promise<void> {
+    user.value = null;
+    const signedIn = await signInOnPlatform(signInContext());
+    if (signedIn) user.value = signedIn;
+  }
+
+  async function restoreOrSignIn(force: boolean): Promise<void> {
+    if (!force) {
+      let refused = false;
+      try {
+        const current = await signInContext().sessions.getCurrentSession();
+        if (current) user.value = current;
+      } catch (error) {
+        // Only a refused session calls for a new sign-in; the next request will show any other trouble.
+        refused = statusOf(error) === 401;
+      }
+      if (!refused && user.value) return;
+    }
+    await fullSignIn();
+  }
+
+  let pending: Promise<void> | null = null;
+
+  /**
+   * Restores the service's session, or with `force` signs in afresh on the platform. Overlapping calls
+   * share the one sign-in in progress, so the platform's login screen never opens twice.
+   */
+  function login(force = false): Promise<void> {
+    pending ??= restoreOrSignIn(force).finally(() => (pending = null));
+    return pending;
+  }
+
+  return { user, tapTapAccount, hasValidCredential, login, fullSignIn };
 });
