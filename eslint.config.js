@@ -61,6 +61,12 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The page side of the development host: it is the host that defines the bridges.
+    files: ["devhost/bridge/**"],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: { "no-restricted-properties": ["error", ...noFocusedTests] },
+  },
+  {
     files: ["story-service/**", "devhost/**"],
     ignores: ["devhost/bridge/**"],
     languageOptions: { globals: { ...globals.node, window: "off", document: "off", navigator: "off", localStorage: "off" } },

@@ -4,7 +4,6 @@
 // convertFileSrc), on the desktop shells the `ipc` object. Every call goes to the development host's Node
 // process; events come back over one Server-Sent Events stream. The development host serves this file with
 // its settings in front of it (globalThis.__devhostConfig__).
-/* eslint-disable no-restricted-properties -- this script is the host that defines window.Capacitor and window.ipc */
 (function (config) {
   "use strict";
   delete globalThis.__devhostConfig__;
