@@ -9,6 +9,9 @@ import { logRouterError, router } from "@/app/router";
 import { createStateContainer } from "@/app/stateContainer";
 import { startUp } from "@/app/startUp";
 import { i18n } from "@/locales";
+import { listenToActivityState } from "@/media/audio/activityHandler";
+import { useMediaStore } from "@/media/mediaStore";
+import { mobileHost } from "@/platform/mobileHost";
 import { useGameStore } from "@/story/gameStore";
 
 await startUp({
@@ -23,11 +26,20 @@ await startUp({
   useGlobalsStore: () => useGlobalsStore(),
   setCrashTag,
   createRunStores: () => {
+    useMediaStore();
     useGameStore();
   },
   translation: i18n,
-  // Background music follows the routes once the media store exists.
-  hookRouterMusic: () => {},
+  hookRouterMusic: (appRouter) => {
+    useMediaStore().hookRouter(appRouter);
+  },
   onRouterError: logRouterError,
-  listenToActivityState: () => {},
+  listenToActivityState: () => {
+    listenToActivityState({
+      onActivityStateChanged: (listener) => mobileHost.onActivityStateChanged(listener),
+      media: useMediaStore(),
+      currentRouteAudio: () => router.currentRoute.value.meta.backgroundAudio,
+      document,
+    }).catch((error: unknown) => console.error("Could not listen to the application's activity state:", error));
+  },
 });
