@@ -1,0 +1,236 @@
+#!/usr/bin/env node
+// Makes the client's own pictures and the intro video under src/assets/.
+//   node content/assets/pictures.mjs          write them
+//   node content/assets/pictures.mjs --check  fail when a committed file differs from what this makes
+//
+// Every picture is drawn from formulas by the npm-shipped static ffmpeg, one thread at a time, so that
+// the same ffmpeg and font give the same bytes. The outputs are committed: a build never runs this.
+// Text (the intro's title) needs a font file; without one the intro is drawn without its title.
+import { spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+const require = createRequire(import.meta.url);
+const FFMPEG = join(dirname(require.resolve("@ffmpeg-installer/linux-x64/package.json")), "ffmpeg");
+
+// Frame layouts of the sprite sheets: frames stacked top to bottom, frame 0 first.
+export const SPRITE_SHEETS = {
+  main_btn_background: { frames: 15, width: 330, height: 95 },
+  btn_shine: { frames: 12, width: 64, height: 64 },
+};
+
+const GOLD = [201, 164, 92];
+const CREAM = [236, 222, 190];
+const WHITE = [255, 255, 255];
+
+/** A font file for drawtext: $PICTURES_FONT, else what fontconfig offers for a bold serif, else none. */
+export function findFont() {
+  const candidates = [process.env.PICTURES_FONT];
+  const match = spawnSync("fc-match", ["-f", "%{file}", "serif:bold"], { encoding: "utf8" });
+  if (match.status === 0) candidates.push(match.stdout.trim());
+  candidates.push(
+    "/usr/share/fonts/truetype/dejavu/DejaVuSerif-Bold.ttf",
+    "/usr/share/fonts/truetype/liberation/LiberationSerif-Bold.ttf",
+  );
+  // drawtext reads TrueType and OpenType outlines only; web fonts (woff2) do not load.
+  return candidates.find((file) => file && /\.(ttf|otf)$/i.test(file) && existsSync(file)) ?? null;
+}
+
+function ffmpeg(args) {
+  // One filter thread: geq keeps its st()/ld() registers per filter, and slices drawn by several threads
+  // at once overwrite each other's.
+  const run = spawnSync(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", "-filter_threads", "1", "-threads", "1", ...args], {
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`ffmpeg ${args.join(" ")} failed:\n${run.stderr}`);
+}
+
+// geq evaluates each colour plane's expression on its own, so every plane repeats the shared prelude.
+// The prelude leaves the coverage of the shape in register 8 and of what lies under it (a glow, a plate)
+// in register 9, both 0 to 1; the shape is drawn over the rest.
+function planes(prelude, inner, outer) {
+  const over = `${prelude};st(7,ld(8)+ld(9)*(1-ld(8)))`;
+  // The share of the shape's colour in a pixel, so that a half-covered edge does not darken.
+  const share = "if(gt(ld(7),0),ld(8)/ld(7),0)";
+  const channel = (i) => `${over};clip(${outer[i]}+(${inner[i]}-${outer[i]})*${share},0,255)`;
+  return `geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}':a='${over};clip(ld(7)*255,0,255)'`;
+}
+
+/** Coverage of a shape at signed distance `d` (negative inside), smoothed over one pixel. */
+const coverage = (d) => `clip(0.5-(${d}),0,1)`;
+/** A glow falling off outside the shape over `spread` pixels. */
+const glow = (d, spread, strength) => `${strength}*exp(-max(${d},0)/${spread})`;
+
+function picture(file, width, height, filter) {
+  ffmpeg([
+    "-f", "lavfi", "-i", `color=c=black@0:s=${width}x${height},format=gbrap`,
+    "-frames:v", "1", "-vf", `${filter},format=rgba`, "-pred", "mixed", file,
+  ]);
+}
+
+// u, v: the pixel centre relative to (cx, cy), kept in registers 0 and 1.
+const centred = (cx, cy) => `st(0,X+0.5-${cx});st(1,Y+0.5-${cy})`;
+
+/** The arrow of BtnWithArrow, pointing left: a triangular head and a shaft. */
+function arrow(highlighted) {
+  const tri = "max((abs(ld(1))-(ld(0)+32)*0.6875)/1.2135,ld(0))"; // tip at u = -32, base at u = 0
+  const shaft = "max(max(abs(ld(1))-3.5,-6-ld(0)),ld(0)-32)";
+  const prelude = `${centred(38.5, 33)};st(2,min(${tri},${shaft}));st(8,${coverage("ld(2)")});st(9,${
+    highlighted ? glow("ld(2)", 2.5, 0.7) : "0"
+  })`;
+  return planes(prelude, highlighted ? WHITE : CREAM, GOLD);
+}
+
+/** The close button: a ring with a cross, darkened inside; highlighted, a gold disc with a glow. */
+function close(highlighted) {
+  const ring = "abs(hypot(ld(0),ld(1))-19)-1.3";
+  const bar = (a, b) => `max(abs(${a})/1.4142-1.4,abs(${b})/1.4142-9)`;
+  const cross = `min(${bar("ld(0)-ld(1)", "ld(0)+ld(1)")},${bar("ld(0)+ld(1)", "ld(0)-ld(1)")})`;
+  const disc = "hypot(ld(0),ld(1))-19";
+  const prelude = `${centred(21.5, 21.5)};st(2,min(${ring},${cross}));st(3,${coverage(disc)});st(8,${coverage(
+    "ld(2)",
+  )});st(9,${highlighted ? `max(ld(3)*0.85,${glow(disc, 1.2, 0.6)})` : "ld(3)*0.45"})`;
+  const fill = highlighted ? GOLD : [0, 0, 0];
+  return planes(prelude, highlighted ? WHITE : CREAM, fill);
+}
+
+/** The lock: a shackle over a body with a keyhole cut out of it. */
+function lock() {
+  const shackleTop = "abs(hypot(X+0.5-7,Y+0.5-7)-4)-0.9";
+  const legs = "max(abs(abs(X+0.5-7)-4)-0.9,max(7-(Y+0.5),(Y+0.5)-9.5))";
+  const shackle = `if(lte(Y+0.5,7),${shackleTop},${legs})`;
+  const body = "max(max(1-(X+0.5),(X+0.5)-13),max(8.5-(Y+0.5),(Y+0.5)-17.5))";
+  const hole = "min(hypot(X+0.5-7,Y+0.5-12)-1.5,max(abs(X+0.5-7)-0.6,max(12-(Y+0.5),(Y+0.5)-15)))";
+  const prelude = `st(2,min(${shackle},max(${body},-(${hole}))));st(8,${coverage("ld(2)")});st(9,0)`;
+  return planes(prelude, CREAM, CREAM);
+}
+
+/**
+ * The main-menu button plate, one frame per step of the hover: a dark plate that fades out to the right,
+ * a gold accent on its left edge and a gold light that sweeps in from the left as the frame advances.
+ */
+function mainButtonBackground() {
+  const { frames, height } = SPRITE_SHEETS.main_btn_background;
+  const prelude = [
+    `st(0,floor(Y/${height})/${frames - 1})`, // progress of the frame, 0 to 1
+    "st(1,(X+0.5)/W)", // across the plate, 0 to 1
+    `st(2,mod(Y,${height})+0.5)`, // down the frame, in pixels
+    "st(3,0.6*ld(0)*(1-0.6*ld(1))*if(lt(ld(1),ld(0)),1,exp(-(ld(1)-ld(0))*12)))", // the light
+    `st(4,max(gte(ld(2),${height - 2.5})*(1-0.6*ld(1)),lt(X,4)))`, // bottom rule and left accent
+    "st(8,max(ld(3),ld(4)))",
+    "st(9,0.55*(1-0.85*ld(1)))", // the plate
+  ].join(";");
+  return planes(prelude, GOLD, [18, 14, 10]);
+}
+
+/** The shine above a small menu button: a four-pointed sparkle that grows and brightens frame by frame. */
+function buttonShine() {
+  const { frames, height } = SPRITE_SHEETS.btn_shine;
+  const prelude = [
+    `st(0,floor(Y/${height})/${frames - 1})`,
+    "st(1,X+0.5-32)",
+    `st(2,mod(Y,${height})+0.5-32)`,
+    "st(3,hypot(ld(1),ld(2)))",
+    "st(5,exp(-abs(ld(1)*ld(2))/(3+4*ld(0)))*exp(-ld(3)/(6+18*ld(0))))", // the four points
+    "st(6,exp(-pow(ld(3)/(3+9*ld(0)),2)))", // the soft centre
+    "st(8,clip(ld(5)*(0.25+0.75*ld(0))+ld(6)*(0.35+0.65*ld(0)),0,1))",
+    "st(9,0)",
+  ].join(";");
+  return planes(prelude, [255, 240, 205], [255, 240, 205]);
+}
+
+function spriteSheet(file, name, filter) {
+  const { frames, width, height } = SPRITE_SHEETS[name];
+  picture(file, width, height * frames, filter);
+}
+
+const INTRO = { width: 640, height: 360, seconds: 6, fps: 24 };
+
+/**
+ * The intro loop behind the main menu: a dark warm backdrop, a light drifting on a closed path (so the
+ * loop has no seam and a still can tell the video plays) and the title on the right half.
+ */
+function intro(files, font, scratch) {
+  const { width, height, seconds, fps } = INTRO;
+  const backdrop = join(scratch, "backdrop.png");
+  const light = join(scratch, "light.png");
+  picture(
+    backdrop,
+    width,
+    height,
+    planes(
+      "st(0,hypot((X-0.68*W)/W,(Y-0.42*H)/H));st(8,clip(1-ld(0)*1.6,0,1));st(9,1)",
+      [70, 52, 30],
+      [8, 6, 5],
+    ),
+  );
+  picture(light, 240, 240, planes("st(0,hypot(X+0.5-120,Y+0.5-120)/120);st(8,0);st(9,clip(exp(-ld(0)*ld(0)*5)-0.007,0,1)*0.55)", GOLD, [255, 214, 150]));
+  const turn = `2*PI*t/${seconds}`;
+  const titles = font
+    ? [
+        `drawtext=fontfile='${font}':text='VARROWMERE':fontsize=40:fontcolor=0xE8C98A:x=0.68*w-text_w/2:y=0.42*h-text_h/2:alpha='0.8+0.2*sin(${turn})'`,
+        `drawtext=fontfile='${font}':text='INTRO':fontsize=18:fontcolor=0xC9A45C:x=0.68*w-text_w/2:y=0.42*h+32`,
+      ]
+    : [];
+  const graph = [
+    `[0:v][1:v]overlay=x='${width * 0.62}+150*cos(${turn})-120':y='${height * 0.45}+60*sin(2*${turn})-120':eval=frame:shortest=0${
+      titles.length ? "," + titles.join(",") : ""
+    },format=yuv420p[out]`,
+  ].join(";");
+  const input = ["-loop", "1", "-framerate", String(fps), "-t", String(seconds), "-i", backdrop, "-loop", "1", "-framerate", String(fps), "-t", String(seconds), "-i", light];
+  const common = ["-filter_complex", graph, "-map", "[out]", "-an", "-r", String(fps), "-frames:v", String(seconds * fps), "-map_metadata", "-1", "-fflags", "+bitexact"];
+  ffmpeg([...input, ...common, "-c:v", "libx264", "-profile:v", "main", "-preset", "veryslow", "-crf", "28", "-g", String(fps * 2), "-movflags", "+faststart", "-flags:v", "+bitexact", files.mp4]);
+  ffmpeg([...input, ...common, "-c:v", "libvpx-vp9", "-b:v", "0", "-crf", "42", "-row-mt", "0", "-cpu-used", "2", "-g", String(fps * 2), files.webm]);
+}
+
+/** Every output: path under the repository → how to make it in a given folder. */
+function outputs(font, scratch) {
+  const images = "src/assets/images";
+  return [
+    [`${images}/main_btn_background.png`, (file) => spriteSheet(file, "main_btn_background", mainButtonBackground())],
+    [`${images}/btn_shine.png`, (file) => spriteSheet(file, "btn_shine", buttonShine())],
+    [`${images}/arrow.png`, (file) => picture(file, 77, 66, arrow(false))],
+    [`${images}/arrow_highlighted.png`, (file) => picture(file, 77, 66, arrow(true))],
+    [`${images}/lock.png`, (file) => picture(file, 14, 18, lock())],
+    [`${images}/close.png`, (file) => picture(file, 43, 43, close(false))],
+    [`${images}/close_highlighted.png`, (file) => picture(file, 43, 43, close(true))],
+    [["src/assets/videos/intro.mp4", "src/assets/videos/intro.webm"], ([mp4, webm]) => intro({ mp4, webm }, font, scratch)],
+  ];
+}
+
+function main() {
+  const check = process.argv.includes("--check");
+  const font = findFont();
+  if (!font) console.warn("No TrueType or OpenType font found (set PICTURES_FONT): the intro is drawn without its title.");
+  const scratch = mkdtempSync(join(tmpdir(), "pictures-"));
+  const stale = [];
+  try {
+    for (const [paths, make] of outputs(font, scratch)) {
+      const targets = [paths].flat();
+      const made = targets.map((path) => join(scratch, path.replaceAll("/", "_")));
+      make(made.length === 1 ? made[0] : made);
+      targets.forEach((path, index) => {
+        const target = join(root, path);
+        if (check) {
+          if (!existsSync(target) || !readFileSync(target).equals(readFileSync(made[index]))) stale.push(path);
+          return;
+        }
+        mkdirSync(dirname(target), { recursive: true });
+        copyFileSync(made[index], target);
+        console.log(`wrote ${relative(root, target)}`);
+      });
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+  if (stale.length > 0) {
+    console.error(`Out of date (run node content/assets/pictures.mjs): ${stale.join(", ")}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) main();

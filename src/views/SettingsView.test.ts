@@ -1,0 +1,140 @@
+import { createPinia, setActivePinia } from "pinia";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
+
+const { router } = await import("@/app/router");
+const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useUiStore } = await import("@/app/uiStore");
+const { useDialogStore } = await import("@/media/dialogStore");
+const { useMediaStore } = await import("@/media/mediaStore");
+const { mountWith, settle, startHistory } = await import("./testSupport");
+const { default: SettingsView } = await import("./SettingsView.vue");
+
+const DELETION_PAGE = "https://varrowmere.example/account-deletion";
+
+async function mountSettings() {
+  const wrapper = mountWith(SettingsView, router);
+  await settle();
+  const reload = vi.spyOn(window.location, "reload").mockImplementation(() => {});
+  const openExternal = vi.spyOn(useGlobalsStore().hal, "uiOpenExternal").mockResolvedValue();
+  return { wrapper, reload, openExternal, media: useMediaStore(), ui: useUiStore(), dialog: useDialogStore() };
+}
+
+const slider = (wrapper: Awaited<ReturnType<typeof mountSettings>>["wrapper"], label: string) =>
+  wrapper.get<HTMLInputElement>(`input[type=range][aria-label="${label}"]`);
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  vi.stubEnv("VITE_ACCOUNT_DELETION_URL", DELETION_PAGE);
+  await startHistory(router, ["/", "/settings"]);
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe("the volume sliders", () => {
+  it.each([
+    ["整体音量", "masterVolume", "masterChannel"],
+    ["视频音量", "playerVolume", "playerChannel"],
+    ["背景音乐音量", "uiBackgroundMusicVolume", "uiBackgroundMusicChannel2"],
+    ["音效音量", "uiEffectVolume", "uiEffectChannel1"],
+  ] as const)("%s moves %s and its bus with every step of the thumb, and follows the store", async (label, key, bus) => {
+    const { wrapper, media } = await mountSettings();
+    const input = slider(wrapper, label);
+    expect(input.attributes()).toMatchObject({ min: "0", max: "1", step: "0.01" });
+
+    await input.setValue("0.37");
+    expect(media[key]).toBe(0.37);
+    await input.setValue("0");
+    expect(media[key]).toBe(0);
+    expect(media[bus].volume).toBe(0);
+
+    media[key] = 0.8;
+    await settle();
+    expect(Number(input.element.value)).toBe(0.8);
+    wrapper.unmount();
+  });
+});
+
+describe("the language", () => {
+  it("lists every locale by its own name, with the active one chosen", async () => {
+    const { wrapper, ui } = await mountSettings();
+    const select = wrapper.get<HTMLSelectElement>("select");
+    expect(select.findAll("option").map((option) => [option.attributes("value"), option.text()])).toEqual(
+      ui.allLocales.map((code) => [code, expect.any(String)]),
+    );
+    expect(select.find("option[value=en]").text()).toBe("English (Beta)");
+    expect(select.find("option[value='zh-cmn-Hans']").text()).toBe("简体中文");
+    expect(select.element.value).toBe("zh-cmn-Hans");
+    expect(wrapper.get("label[for=settings-language]").text()).toBe("界面语言");
+    wrapper.unmount();
+  });
+
+  it("switches at once, warns with a single button and restarts at the main menu only once that is pressed", async () => {
+    const { wrapper, ui, dialog, reload } = await mountSettings();
+    await wrapper.get("select").setValue("en");
+    await settle();
+    expect(ui.userLocale).toBe("en");
+    // English has no text of its own for the warning: the Chinese one stands in.
+    expect(dialog.isAlertOpen).toBe(true);
+    expect(dialog.alertMessage).toBe("语言变更需要重启");
+    expect(dialog.alertConfirmText).toBe("OK");
+    expect(dialog.alertShowCancel).toBe(false);
+    expect(reload).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.fullPath).toBe("/settings");
+
+    dialog.confirmAlert();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledOnce());
+    expect(router.currentRoute.value.fullPath).toBe("/");
+    // The settings entry was replaced: the one before it is still the one before the main menu now.
+    expect(router.options.history.state.back).toBe("/");
+    wrapper.unmount();
+  });
+});
+
+describe("deleting the account", () => {
+  it("asks first and opens the page outside the client only when confirmed", async () => {
+    const { wrapper, dialog, openExternal } = await mountSettings();
+    const button = wrapper.findAll("button").find((candidate) => candidate.text() === "删除账号");
+    await button!.trigger("click");
+    expect(dialog.alertMessage).toBe("将访问Varrowmere网站提交表单删除账号。是否打开账号删除页面？");
+    expect([dialog.alertConfirmText, dialog.alertCancelText, dialog.alertShowCancel]).toEqual(["前往删除账号", "取消", true]);
+    dialog.cancelAlert();
+    await settle();
+    expect(openExternal).not.toHaveBeenCalled();
+
+    await button!.trigger("click");
+    dialog.confirmAlert();
+    await settle();
+    expect(openExternal.mock.calls).toEqual([[DELETION_PAGE]]);
+    wrapper.unmount();
+  });
+
+  it.each(["", "javascript:alert(1)", "not an address"])(
+    "opens nothing and says why when the build's address is %j",
+    async (address) => {
+      vi.stubEnv("VITE_ACCOUNT_DELETION_URL", address);
+      const { wrapper, dialog, openExternal } = await mountSettings();
+      const failures = vi.spyOn(console, "error").mockImplementation(() => {});
+      await wrapper.findAll("button").find((candidate) => candidate.text() === "删除账号")!.trigger("click");
+      dialog.confirmAlert();
+      await settle();
+      expect(openExternal).not.toHaveBeenCalled();
+      expect(failures).toHaveBeenCalledWith("This build has no web address for the account-deletion page:", JSON.stringify(address));
+      wrapper.unmount();
+    },
+  );
+});
+
+describe("the back button", () => {
+  it("plays its sound and goes back", async () => {
+    const { wrapper, media } = await mountSettings();
+    const effects = vi.spyOn(media, "setUiEffectAudio1").mockResolvedValue();
+    await wrapper.get(".page-nav-bar button").trigger("click");
+    await settle();
+    expect(effects.mock.calls).toEqual([["音效7"]]);
+    expect(router.currentRoute.value.fullPath).toBe("/");
+    wrapper.unmount();
+  });
+});

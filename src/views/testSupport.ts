@@ -1,0 +1,51 @@
+// Shared by the component tests of the menu screens and widgets; no screen imports it.
+import { createHead } from "@unhead/vue/client";
+import { mount } from "@vue/test-utils";
+import { getActivePinia } from "pinia";
+import type { Component, DefineComponent } from "vue";
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from "vue-router";
+import { routes } from "@/app/routes";
+import { i18n } from "@/locales";
+
+/**
+ * The app's router module with the real route table on the page's hash history (going back relies on the
+ * history's record of the entry before) and every screen already loaded, for
+ * `vi.mock("@/app/router", ...)`: navigation then needs no module loading.
+ */
+export function testRouterModule() {
+  const screen = { render: () => null };
+  const router = createRouter({
+    history: createWebHashHistory(),
+    strict: true,
+    routes: routes.map((route) => ({ ...route, component: screen }) as RouteRecordRaw),
+  });
+  return { router };
+}
+
+/** Makes `paths` the history so far, the first one with no entry before it, and the last one current. */
+export async function startHistory(router: Router, paths: readonly string[]): Promise<void> {
+  const [first = "/", ...rest] = paths;
+  await router.replace({ path: first, state: { back: null } });
+  for (const path of rest) await router.push(path);
+}
+
+/** Lets every pending promise and navigation step run: a macrotask runs only once the microtasks are done. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Mounts a screen or widget with the active store container, the real translation, `router` and a head. */
+export function mountWith(
+  component: Component,
+  router: Router,
+  options: { props?: Record<string, unknown>; slots?: Record<string, string> } = {},
+) {
+  const pinia = getActivePinia();
+  if (!pinia) throw new Error("Call setActivePinia(createPinia()) before mounting");
+  return mount(component as DefineComponent<Record<string, unknown>>, {
+    props: options.props,
+    slots: options.slots,
+    global: { plugins: [pinia, i18n, router, createHead()] },
+    attachTo: document.body,
+  });
+}

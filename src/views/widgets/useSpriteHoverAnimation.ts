@@ -1,0 +1,18 @@
+import { computed, onScopeDispose, readonly, ref } from "vue";
+import { createSpriteHoverAnimation, spriteFrameBackground, type FrameScheduler } from "./spriteHoverAnimation";
+
+/**
+ * The hover animation of a sprite sheet for the calling component: `background` is the style that shows
+ * the current frame; a display frame still pending when the component goes away is cancelled.
+ */
+export function useSpriteHoverAnimation(frameCount: number, scheduler?: FrameScheduler) {
+  const frame = ref(0);
+  const animation = createSpriteHoverAnimation(frameCount, (next) => (frame.value = next), scheduler);
+  onScopeDispose(() => animation.dispose());
+  return {
+    frame: readonly(frame),
+    background: computed(() => spriteFrameBackground(frame.value, frameCount)),
+    enter: animation.enter,
+    leave: animation.leave,
+  };
+}
