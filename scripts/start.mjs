@@ -21,6 +21,8 @@ const env = {
   // unless one is given.
   STORY_SERVICE_SECRET: process.env.STORY_SERVICE_SECRET || randomBytes(32).toString("base64url"),
   STORY_SERVICE_ORIGINS: process.env.STORY_SERVICE_ORIGINS || origin,
+  // The client built by the host talks to the service started here, wherever its port is.
+  VITE_API_BASE_URL: process.env.VITE_API_BASE_URL || `http://127.0.0.1:${servicePort}`,
 };
 
 const children = new Map();
