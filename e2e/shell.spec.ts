@@ -80,6 +80,8 @@ describe("navigation", () => {
   it("goes home from a screen opened first, fading the old screen out before the new one fades in", async () => {
     const { page, context } = await openPage(browser, `${clientUrl}#/settings`);
     await page.getByRole("heading", { name: "设置" }).waitFor();
+    // The first screen may still be fading in; start recording once the frame is at rest.
+    await page.waitForFunction(() => !document.querySelector(".screen-fade-enter-active, .screen-fade-leave-active"));
     // Record the order of the cross-fade's phases and how long each lasts.
     await page.evaluate(() => {
       const seen: string[] = [];
