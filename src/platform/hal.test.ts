@@ -181,6 +181,11 @@ describe("DesktopHal", () => {
     expect(calls).toEqual([["taptapPc.authorize", ["public_profile"]]]);
   });
 
+  it.each([undefined, null])("passes an authorisation answer of %s on instead of failing on it", async (answer) => {
+    const { bridge } = recordingBridge({ "taptapPc.authorize": () => answer });
+    await expect(desktopHal("taptap-pc", bridge).taptapPcAuthorize(["public_profile"])).resolves.toBe(answer);
+  });
+
   it("returns an authorisation answer with a token unchanged", async () => {
     const answer: TapTapPcAuthorizeAnswer = { token: { kid: "kid-1", macKey: "mac-1" }, scope: "public_profile" };
     const { bridge } = recordingBridge({ "taptapPc.authorize": () => answer });

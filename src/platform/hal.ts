@@ -24,8 +24,8 @@ export interface Hal {
   setScreenSleepPrevented(prevented: boolean): Promise<void>;
   /** A Steam session ticket for the web API; empty when the shell could not get one. */
   steamGetAuthTicketForWebApi(): Promise<string>;
-  /** Fails with a `TapTapSdkError` when the SDK refuses. */
-  taptapPcAuthorize(scopes: string[]): Promise<TapTapPcAuthorizeAnswer>;
+  /** Fails with a `TapTapSdkError` when the SDK refuses; otherwise the shell's answer as it came, which may be none. */
+  taptapPcAuthorize(scopes: string[]): Promise<TapTapPcAuthorizeAnswer | null | undefined>;
   localeGetPreferences(): Promise<unknown>;
   achievementIsActivated(name: string): Promise<boolean>;
   activateAchievement(name: string): Promise<void>;
@@ -140,7 +140,7 @@ export class MobileHal implements Hal {
     throw new Error(NOT_IMPLEMENTED);
   }
 
-  async taptapPcAuthorize(_scopes: string[]): Promise<TapTapPcAuthorizeAnswer> {
+  async taptapPcAuthorize(_scopes: string[]): Promise<TapTapPcAuthorizeAnswer | null | undefined> {
     throw new Error(NOT_IMPLEMENTED);
   }
 
@@ -235,9 +235,10 @@ export class DesktopHal implements Hal {
     return await this._steam().getAuthTicketForWebApi();
   }
 
-  async taptapPcAuthorize(scopes: string[]): Promise<TapTapPcAuthorizeAnswer> {
-    const answer = await this._taptapPc().authorize(scopes);
-    if (answer.error !== undefined && answer.error !== null) {
+  async taptapPcAuthorize(scopes: string[]): Promise<TapTapPcAuthorizeAnswer | null | undefined> {
+    // A shell that answers nothing has no error to raise; the caller then finds no token in it.
+    const answer: TapTapPcAuthorizeAnswer | null | undefined = await this._taptapPc().authorize(scopes);
+    if (answer?.error !== undefined && answer.error !== null) {
       throw sdkErrorFromRecord(answer.error, { kind: "authorize", operation: "user.authorize" });
     }
     return answer;

@@ -440,6 +440,15 @@ describe("playing the queue", () => {
     expect(bugs()).toEqual(["progressVideo: No more video instructions"]);
   });
 
+  it("leaves no current storylet when moved on with a queue already emptied", async () => {
+    const store = await syncWith(BASE);
+    await store.startVideo();
+    store.playerInstructions.splice(0);
+    store.progressVideo();
+    expect([store.gameState, store.currentPlayerInstructionId, store.currentStoryletId]).toEqual([GameState.READY, -1, null]);
+    expect(bugs()).toEqual(["progressVideo: No more video instructions"]);
+  });
+
   it("rewinds to the clip the save ends on when started with an empty queue", async () => {
     const store = await syncWith(BASE);
     store.playerInstructions.splice(0);

@@ -302,8 +302,8 @@ export const useGameStore = defineStore("game", () => {
       reportBug("progressVideo: No more video instructions");
       currentPlayerInstructionId.value = -1;
       gameState.value = GameState.READY;
-      return;
     }
+    // Goes on even with nothing queued: the storylet follows the (missing) head, as after the last clip.
     if (currentPlayerInstructionId.value >= 0) queue.shift();
     currentPlayerInstructionId.value = 0;
     currentStoryletId.value = queue[0]?.storyletId || null;
