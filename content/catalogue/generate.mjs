@@ -4,8 +4,9 @@
 //   node content/catalogue/generate.mjs --check  fail when the committed catalogue is stale
 // The output depends on the outline only, so the client, the story service and the media
 // generator always agree on the same ids.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { writeGenerated } from "../generatedFile.mjs";
 
 const OUTLINE = fileURLToPath(new URL("./storylets.txt", import.meta.url));
 const TARGET = fileURLToPath(new URL("../../src/story/storyletCatalogue.json", import.meta.url));
@@ -85,20 +86,7 @@ function summary(catalogue) {
 function main() {
   const catalogue = buildCatalogue(readFileSync(OUTLINE, "utf8"));
   const text = formatCatalogue(catalogue);
-  if (process.argv.includes("--check")) {
-    let current = "";
-    try {
-      current = readFileSync(TARGET, "utf8");
-    } catch {
-      // A missing file is reported as stale below.
-    }
-    if (current !== text) {
-      process.stderr.write("storyletCatalogue.json is out of date: run node content/catalogue/generate.mjs\n");
-      process.exit(1);
-    }
-    return;
-  }
-  writeFileSync(TARGET, text);
+  if (!writeGenerated(TARGET, text, "node content/catalogue/generate.mjs")) return;
   process.stdout.write(`${summary(catalogue).join("\n")}\n`);
 }
 

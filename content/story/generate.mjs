@@ -15,8 +15,9 @@
 // exits.json holds what the conventions cannot tell: value changes, the offered quick-time events, timed
 // choices, triggers, options without a clip of their own and the storylets that lead elsewhere.
 // prompts.txt holds every text a player reads on a button or an event, in the five server locales.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { writeGenerated } from "../generatedFile.mjs";
 import { tsImport } from "tsx/esm/api";
 
 const here = (name) => fileURLToPath(new URL(name, import.meta.url));
@@ -233,20 +234,7 @@ async function main() {
     prompts: parsePrompts(readFileSync(here("./prompts.txt"), "utf8")),
   });
   const text = formatScript(script);
-  if (process.argv.includes("--check")) {
-    let current = "";
-    try {
-      current = readFileSync(TARGET, "utf8");
-    } catch {
-      // A missing file is reported as stale below.
-    }
-    if (current !== text) {
-      process.stderr.write("script.json is out of date: run node content/story/generate.mjs\n");
-      process.exit(1);
-    }
-    return;
-  }
-  writeFileSync(TARGET, text);
+  if (!writeGenerated(TARGET, text, "node content/story/generate.mjs")) return;
   process.stdout.write(`${Object.keys(script.storylets).length} storylets\n`);
 }
 
