@@ -15,17 +15,9 @@ import type { LockRecord, Segment } from "./partialDownload";
 import type { CallContext, PluginDefinition } from "./plugins";
 import { PluginError, requireText } from "./plugins";
 
-export type DownloadPhase = "connecting" | "downloading" | "verifying" | "completed" | "failed" | "cancelled";
-export type DownloadErrorCode =
-  | "NETWORK"
-  | "HTTP_STATUS"
-  | "PARTIAL_CORRUPT"
-  | "PARTIAL_SIZE_MISMATCH"
-  | "REMOTE_CHANGED"
-  | "HASH_MISMATCH"
-  | "DISK"
-  | "CANCELLED"
-  | "INVALID_ARGUMENT";
+// The phases and failure codes are the plugin's contract with the client; type-only, so nothing of the
+// client's code runs here.
+import type { DownloadErrorCode, DownloadPhase } from "../../src/platform/downloader";
 
 class DownloadFailure extends Error {
   readonly code: DownloadErrorCode;
