@@ -37,10 +37,19 @@ describe("backOrHome", () => {
     expect(path()).toBe("/");
   });
 
-  it("from a screen opened under the loading screen goes back to where the navigation started", async () => {
+  it("goes home from a screen opened under the loading screen, not back to where the navigation started", async () => {
+    await router.push("/chapters/1");
     navigateWithLoading("/player", async () => {});
     await vi.waitFor(() => expect(path()).toBe("/player"));
     await backOrHome();
-    expect(path()).toBe("/chapters");
+    expect(path()).toBe("/");
+  });
+
+  it("still goes back one entry from a screen pushed on top of one opened under the loading screen", async () => {
+    navigateWithLoading("/player", async () => {});
+    await vi.waitFor(() => expect(path()).toBe("/player"));
+    await router.push("/settings");
+    await backOrHome();
+    expect(path()).toBe("/player");
   });
 });

@@ -20,10 +20,17 @@ function goBack(): Promise<void> {
   });
 }
 
+/**
+ * Marks a history entry that took the place of the loading screen. Its recorded previous entry is the
+ * screen the navigation started from, but as far as going back is concerned the entry before it is the
+ * loading screen.
+ */
+const REPLACED_LOADING = "replacedLoading";
+
 /** Goes back one entry, or home when there is none or when it is the loading screen. */
 export async function backOrHome(): Promise<void> {
-  const previous: unknown = router.options.history.state.back;
-  if (typeof previous !== "string" || previous === LOADING_PATH) {
+  const { back: previous, [REPLACED_LOADING]: replacedLoading } = router.options.history.state;
+  if (typeof previous !== "string" || previous === LOADING_PATH || replacedLoading === true) {
     await router.push("/");
     return;
   }
@@ -57,8 +64,9 @@ export function navigateWithLoading(
   void outcome.then(
     async () => {
       // Replacing before the loading screen is in place would replace the screen the user came from.
-      if (await loadingShown) await router.replace(path);
-      else await router.push(path);
+      const target = { path, state: { [REPLACED_LOADING]: true } };
+      if (await loadingShown) await router.replace(target);
+      else await router.push(target);
     },
     async (error: unknown) => {
       console.error("Navigation failed:", error);
