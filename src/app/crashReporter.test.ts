@@ -25,7 +25,7 @@ const sentry = vi.hoisted(() => {
       feedbackIntegration: integration("feedback"),
       vueIntegration: integration("vue"),
       browserTracingIntegration: integration("browserTracing"),
-      createSentryPiniaPlugin: () => "pinia-plugin",
+      createSentryPiniaPlugin: (options: unknown) => ({ plugin: "pinia", options }),
       getFeedback: () => undefined as undefined | { createForm: () => Promise<typeof form> },
     },
     form,
@@ -34,6 +34,7 @@ const sentry = vi.hoisted(() => {
 
 vi.mock("@sentry/vue", () => sentry.module);
 
+const { forgetSecrets, rememberSecret } = await import("./secrets");
 const {
   crashReporterStorePlugin,
   openFeedbackForm,
@@ -52,7 +53,7 @@ function environment(platform: string, id = "production", endpoint = "https://ke
     platform,
     server: { api_base_url: "https://api.test" },
     crash_reporter: endpoint ? { endpoint, trace_targets: ["api.test"] } : undefined,
-    taptap: { client_id: "", client_token: "" },
+    taptap: { client_id: "taptapclient000001", client_token: "ClientToken0123456789abcdefghijklmnopqrst" },
   };
 }
 
@@ -68,13 +69,14 @@ function integrationOptions(name: string): unknown {
 }
 
 beforeEach(() => {
+  forgetSecrets();
   sentry.calls.length = 0;
   sentry.module.getFeedback = () => undefined;
 });
 
 describe("setupCrashReporter", () => {
-  it("starts the desktop reporter with its sample rates, console capture and masked replay", () => {
-    setupCrashReporter(app, router, environment("steam"));
+  it("starts the desktop reporter with its sample rates, console capture and masked replay", async () => {
+    await setupCrashReporter(app, router, environment("steam"));
     expect(initOptions()).toMatchObject({
       app,
       dsn: "https://key@crash.test/1",
@@ -86,7 +88,7 @@ describe("setupCrashReporter", () => {
       debug: false,
     });
     expect(integrationOptions("captureConsole")).toEqual({ levels: ["error", "warn", "assert"] });
-    expect(integrationOptions("replay")).toEqual({ maskAllText: true, blockAllMedia: true });
+    expect(integrationOptions("replay")).toMatchObject({ maskAllText: true, blockAllMedia: true });
     expect(integrationOptions("feedback")).toEqual({ autoInject: false, colorScheme: "system", showBranding: false });
     expect(integrationOptions("vue")).toEqual({ tracingOptions: { trackComponents: true } });
     expect(integrationOptions("browserTracing")).toEqual({ router });
@@ -96,13 +98,13 @@ describe("setupCrashReporter", () => {
     ]);
   });
 
-  it("records desktop replays unmasked in the localhost configuration", () => {
-    setupCrashReporter(app, router, environment("taptap-pc", "localhost"));
-    expect(integrationOptions("replay")).toEqual({ maskAllText: false, blockAllMedia: false });
+  it("records desktop replays unmasked in the localhost configuration", async () => {
+    await setupCrashReporter(app, router, environment("taptap-pc", "localhost"));
+    expect(integrationOptions("replay")).toMatchObject({ maskAllText: false, blockAllMedia: false });
   });
 
-  it.each(["android", "ios"])("starts the browser reporter on %s with the environment's name", (platform) => {
-    setupCrashReporter(app, router, environment(platform, "staging"));
+  it.each(["android", "ios"])("starts the browser reporter on %s with the environment's name", async (platform) => {
+    await setupCrashReporter(app, router, environment(platform, "staging"));
     expect(initOptions()).toMatchObject({
       dsn: "https://key@crash.test/1",
       environment: "staging",
@@ -116,8 +118,8 @@ describe("setupCrashReporter", () => {
     expect(integrationOptions("replay")).toBeUndefined();
   });
 
-  it("starts nothing in a plain browser but still tags the reports", () => {
-    setupCrashReporter(app, router, environment("web", "staging"));
+  it("starts nothing in a plain browser but still tags the reports", async () => {
+    await setupCrashReporter(app, router, environment("web", "staging"));
     expect(sentry.calls).toEqual([
       ["setTag", "platform", "web"],
       ["setTag", "server_config", "staging"],
@@ -126,7 +128,7 @@ describe("setupCrashReporter", () => {
 
   it("does nothing at all without an endpoint, and the crash-report operations stay silent", async () => {
     sentry.module.getFeedback = () => ({ createForm: async () => sentry.form });
-    setupCrashReporter(app, router, environment("steam", "production", ""));
+    await setupCrashReporter(app, router, environment("steam", "production", ""));
     setCrashTag("locale", "en");
     setCrashUser({ track_id: "u1" });
     setCrashExtra("steam", "x");
@@ -137,8 +139,8 @@ describe("setupCrashReporter", () => {
 });
 
 describe("crash-report operations", () => {
-  beforeEach(() => {
-    setupCrashReporter(app, router, environment("android"));
+  beforeEach(async () => {
+    await setupCrashReporter(app, router, environment("android"));
     sentry.calls.length = 0;
   });
 
@@ -162,7 +164,48 @@ describe("crash-report operations", () => {
     expect(sentry.calls).toEqual([]);
   });
 
-  it("attaches store changes to reports when an endpoint is set", () => {
-    expect(crashReporterStorePlugin(environment("android"))).toBe("pinia-plugin");
+  it("attaches store changes to reports when an endpoint is set, through the state allow-list", () => {
+    const plugin = crashReporterStorePlugin(environment("android")) as unknown as {
+      options: { stateTransformer: (states: unknown) => unknown };
+    };
+    const states = { user: { user: { track_id: "t" }, tapTapAccount: { accessToken: { kid: "k", macKey: "m" } } } };
+    expect(plugin.options.stateTransformer(states)).toEqual({ user: { signedIn: true } });
+  });
+});
+
+describe("what a report carries", () => {
+  const TOKEN = "ClientToken0123456789abcdefghijklmnopqrst";
+
+  it.each(["steam", "android"])("takes known secrets out of %s events, transactions, breadcrumbs and attachments", async (platform) => {
+    await setupCrashReporter(app, router, environment(platform));
+    rememberSecret("mac-key-of-the-player");
+    const options = initOptions() as {
+      beforeSend: (event: unknown, hint: unknown) => unknown;
+      beforeSendTransaction: (event: unknown, hint: unknown) => unknown;
+      beforeBreadcrumb: (breadcrumb: unknown) => unknown;
+    };
+    const hint = { attachments: [{ filename: "state.json", data: `{"macKey":"mac-key-of-the-player"}` }] };
+    const event = {
+      message: `init failed with ${TOKEN}`,
+      exception: { values: [{ value: "refused mac-key-of-the-player" }] },
+      extra: { options: { clientToken: TOKEN } },
+    };
+    expect(options.beforeSend(event, hint)).toEqual({
+      message: "init failed with [redacted]",
+      exception: { values: [{ value: "refused [redacted]" }] },
+      extra: { options: { clientToken: "[redacted]" } },
+    });
+    expect(hint.attachments).toEqual([{ filename: "state.json", data: `{"macKey":"[redacted]"}` }]);
+    expect(options.beforeSendTransaction({ transaction: TOKEN }, {})).toEqual({ transaction: "[redacted]" });
+    expect(options.beforeBreadcrumb({ category: "console", message: `token ${TOKEN}` })).toEqual({
+      category: "console",
+      message: "token [redacted]",
+    });
+  });
+
+  it("takes known secrets out of the desktop's replay recording", async () => {
+    await setupCrashReporter(app, router, environment("steam"));
+    const replay = integrationOptions("replay") as { beforeAddRecordingEvent: (event: unknown) => unknown };
+    expect(replay.beforeAddRecordingEvent({ data: { text: TOKEN } })).toEqual({ data: { text: "[redacted]" } });
   });
 });

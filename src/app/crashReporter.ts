@@ -1,13 +1,18 @@
-import * as Sentry from "@sentry/vue";
 import type { PiniaPlugin } from "pinia";
 import type { App } from "vue";
 import type { Router } from "vue-router";
+import type * as ReporterModule from "./crashReporterSdk";
 import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
+import { reportedState } from "./reportedState";
+import { redactSecrets, redactText, rememberSecret } from "./secrets";
 
 /** Which reporter the crash-report operations address; "none" while crash reporting is off. */
 type CrashReporterVariant = "desktop" | "browser" | "none";
 
 let variant: CrashReporterVariant = "none";
+/** What both variants' modules offer once loaded; null until a reporter was loaded. */
+let reporter: Pick<typeof ReporterModule, "setTag" | "setUser" | "setExtra" | "getFeedback" | "createSentryPiniaPlugin"> | null =
+  null;
 
 /** The part of a signed-in user that crash reports may carry. */
 export interface CrashUser {
@@ -16,89 +21,102 @@ export interface CrashUser {
 
 const FEEDBACK_OPTIONS = { autoInject: false, colorScheme: "system", showBranding: false } as const;
 
+/** A file the reporter attaches to an event (the stores' state, for one). */
+interface Attachment {
+  data: string | Uint8Array;
+}
+
+/** The settings both variants are started with. */
+export interface CrashReporterOptions {
+  dsn: string;
+  environment: string;
+  tracePropagationTargets: string[];
+  feedback: typeof FEEDBACK_OPTIONS;
+  /** Takes every known secret out of whatever the reporter is about to send, attachments included. */
+  redact: <T>(item: T, hint?: { attachments?: Attachment[] }) => T;
+}
+
 export function isCrashReportingEnabled(env: EnvironmentConfig): boolean {
   return Boolean(env.crash_reporter?.endpoint);
 }
 
-function tracePropagationTargets(env: EnvironmentConfig): string[] {
-  return ["localhost", ...(env.crash_reporter?.trace_targets ?? [])];
+function redactAttachment(attachment: Attachment): Attachment {
+  if (typeof attachment.data === "string") return { ...attachment, data: redactText(attachment.data) };
+  const text = new TextDecoder("utf-8", { fatal: false }).decode(attachment.data);
+  return { ...attachment, data: new TextEncoder().encode(redactText(text)) };
 }
 
-function initDesktop(app: App, router: Router, env: EnvironmentConfig, dsn: string): void {
-  // Development builds record replays in the clear so that a reproduced fault can be read back.
-  const maskReplay = env.id !== "localhost";
-  Sentry.init({
-    app,
-    dsn,
-    tracesSampleRate: 0.0001,
-    replaysSessionSampleRate: 0.00001,
-    replaysOnErrorSampleRate: 0.001,
-    attachStacktrace: true,
-    tracePropagationTargets: tracePropagationTargets(env),
-    debug: false,
-    integrations: [
-      Sentry.captureConsoleIntegration({ levels: ["error", "warn", "assert"] }),
-      Sentry.replayIntegration({ maskAllText: maskReplay, blockAllMedia: maskReplay }),
-      Sentry.feedbackIntegration(FEEDBACK_OPTIONS),
-      Sentry.vueIntegration({ tracingOptions: { trackComponents: true } }),
-      Sentry.browserTracingIntegration({ router }),
-    ],
-  });
+function redactOutgoing<T>(item: T, hint?: { attachments?: Attachment[] }): T {
+  if (hint?.attachments) hint.attachments = hint.attachments.map(redactAttachment);
+  return redactSecrets(item);
 }
 
-function initBrowser(app: App, router: Router, env: EnvironmentConfig, dsn: string): void {
-  Sentry.init({
-    app,
+function reporterOptions(env: EnvironmentConfig, dsn: string): CrashReporterOptions {
+  return {
     dsn,
     environment: env.id,
-    debug: false,
-    attachStacktrace: true,
-    tracesSampleRate: 0.0001,
-    tracePropagationTargets: tracePropagationTargets(env),
-    integrations: [Sentry.browserTracingIntegration({ router }), Sentry.feedbackIntegration(FEEDBACK_OPTIONS)],
-  });
+    tracePropagationTargets: ["localhost", ...(env.crash_reporter?.trace_targets ?? [])],
+    feedback: FEEDBACK_OPTIONS,
+    redact: redactOutgoing,
+  };
 }
 
 /**
- * Selects and starts the crash reporter for this build. Without an endpoint nothing is started and the
- * crash-report operations below do nothing; a plain-browser build starts no reporter but keeps its tags.
+ * Selects and starts the crash reporter for this build. Without an endpoint nothing is loaded or started
+ * and the crash-report operations below do nothing; a plain-browser build starts no reporter but keeps
+ * its tags. The reporting library is loaded here, so builds without an endpoint never fetch it, and only
+ * the desktop variant loads session replay.
  */
-export function setupCrashReporter(app: App, router: Router, env: EnvironmentConfig): void {
+export async function setupCrashReporter(app: App, router: Router, env: EnvironmentConfig): Promise<void> {
   const dsn = env.crash_reporter?.endpoint ?? "";
   if (!dsn) {
     variant = "none";
+    reporter = null;
     return;
   }
-  variant = isDesktop(env) ? "desktop" : "browser";
-  if (variant === "desktop") initDesktop(app, router, env, dsn);
-  else if (isAndroid(env) || isIos(env)) initBrowser(app, router, env, dsn);
+  // The client token goes to the TapTap SDK and nowhere else, whichever way a failure carries it.
+  rememberSecret(env.taptap.client_token);
+  if (isDesktop(env)) {
+    const desktop = await import("./crashReporterDesktop");
+    desktop.initDesktop(app, router, reporterOptions(env, dsn));
+    reporter = desktop;
+    variant = "desktop";
+  } else {
+    const browser = await import("./crashReporterSdk");
+    if (isAndroid(env) || isIos(env)) browser.initBrowser(app, router, reporterOptions(env, dsn));
+    reporter = browser;
+    variant = "browser";
+  }
   setCrashTag("platform", env.platform);
   setCrashTag("server_config", env.id);
 }
 
-/** The store-container integration that attaches store changes to reports; none while reporting is off. */
+/**
+ * The store-container integration that attaches store changes to reports; none while reporting is off.
+ * Reports carry only the state fields meant for them, never the user's record or account.
+ */
 export function crashReporterStorePlugin(env: EnvironmentConfig): PiniaPlugin | undefined {
-  if (!isCrashReportingEnabled(env)) return undefined;
+  if (!isCrashReportingEnabled(env) || !reporter) return undefined;
   // The reporter declares its own narrower view of a store plugin's context.
-  return Sentry.createSentryPiniaPlugin() as unknown as PiniaPlugin;
+  return reporter.createSentryPiniaPlugin({ stateTransformer: reportedState }) as unknown as PiniaPlugin;
 }
 
 export function setCrashTag(name: string, value: string): void {
-  if (variant !== "none") Sentry.setTag(name, value);
+  if (variant !== "none") reporter?.setTag(name, value);
 }
 
 export function setCrashUser(user: CrashUser | null): void {
-  if (variant !== "none") Sentry.setUser(user ? { id: user.track_id } : null);
+  if (variant !== "none") reporter?.setUser(user ? { id: user.track_id } : null);
 }
 
 export function setCrashExtra(name: string, value: unknown): void {
-  if (variant !== "none") Sentry.setExtra(name, value);
+  if (variant !== "none") reporter?.setExtra(name, value);
 }
 
 /** Shows the crash reporter's feedback form; nothing happens when no reporter with a form was started. */
 export async function openFeedbackForm(): Promise<void> {
   if (variant === "none") return;
-  const feedback = Sentry.getFeedback();
+  const feedback = reporter?.getFeedback();
   if (!feedback) return;
   const form = await feedback.createForm();
   form.appendToDom();

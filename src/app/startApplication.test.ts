@@ -4,6 +4,7 @@ import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import type { EnvironmentConfig } from "./environment";
+import { forgetSecrets, rememberSecret } from "./secrets";
 import {
   createReadySignal,
   defaultStartDependencies,
@@ -47,6 +48,8 @@ function recordingStart(platform: string, overrides: Partial<StartDependencies> 
   };
   return { deps, log, ui, answerAlert: (answer: boolean) => answerAlert(answer) };
 }
+
+const TOKEN = "ClientToken0123456789abcdefghijklmnopqrst";
 
 describe("startApplication", () => {
   it("on the desktop signals ready before signing in", async () => {
@@ -112,6 +115,24 @@ describe("startApplication", () => {
       expect(errors).toHaveBeenCalledWith("Error during initial sync", failure);
     },
   );
+
+  it.each<[string, unknown]>([
+    ["a native exception whose data echoes it", Object.assign(new Error("init refused"), { data: { clientToken: TOKEN } })],
+    ["a rejection that is no error", { message: `refused ${TOKEN}`, options: { clientToken: TOKEN } }],
+    ["an SDK failure whose message names it", new TapTapSdkError({ kind: "sdk", code: 99, message: `bad token ${TOKEN}`, operation: "user.login" })],
+  ])("keeps a known secret out of the log line, the alert and the failure it ends with, given %s", async (_shape, failure) => {
+    rememberSecret(TOKEN);
+    const lines: unknown[][] = [];
+    vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void lines.push(args));
+    const start = recordingStart("android", { initialSync: () => Promise.reject(failure) });
+    const settled = startApplication(start.deps).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(start.log.some((step) => step.startsWith("alert"))).toBe(true));
+    start.answerAlert(true);
+    const ended = await settled;
+    const shown = JSON.stringify([lines, start.log, ended, ended instanceof Error ? [ended.message, ended.stack] : null]);
+    expect(shown).not.toContain(TOKEN);
+    forgetSecrets();
+  });
 
   it.each(["android", "ios", "steam"])("on %s ends at once when the host cannot name the application", async (platform) => {
     const failure = new Error("Not implemented on web.");

@@ -4,6 +4,7 @@ import { useUserStore } from "@/platform/userStore";
 import { useDialogStore, type AlertOptions } from "@/media/dialogStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
+import { redactSecrets, redactText } from "./secrets";
 import { useGlobalsStore } from "./globalsStore";
 import { closeWindow } from "./navigation";
 import { useUiStore } from "./uiStore";
@@ -99,9 +100,12 @@ export async function startApplication(deps: StartDependencies = defaultStartDep
 
   try {
     await deps.initialSync();
-  } catch (error) {
+  } catch (caught) {
+    // Whatever shape the failure has, the log line, the alert and the report of the failed start carry
+    // no secret of the run.
+    const error = redactSecrets(caught);
     console.error("Error during initial sync", error);
-    await deps.showAlert({ message: deps.userMessageOf(error) });
+    await deps.showAlert({ message: redactText(deps.userMessageOf(error)) });
     // On the mobile host closing reloads the client and reports that it cannot close; either way the
     // sync failure is what ends this sequence.
     await deps.closeWindow().catch(() => {});

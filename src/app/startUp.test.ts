@@ -21,7 +21,7 @@ function recordingParts(platform: string) {
     suppressMouseSideButtons: () => void log.push("mouse side buttons"),
     createApp: () => (log.push("create app"), app as unknown as App),
     router: router as unknown as Router,
-    setupCrashReporter: (_app, _router, given) => void log.push(`crash reporter ${given.platform}`),
+    setupCrashReporter: async (_app, _router, given) => void log.push(`crash reporter ${given.platform}`),
     createHead: () => plugin("head"),
     createStateContainer: () => plugin("stores") as unknown as Pinia,
     useGlobalsStore: () => ({ sessionId: "run-1" }),

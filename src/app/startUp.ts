@@ -10,7 +10,8 @@ export interface StartUpParts {
   suppressMouseSideButtons: () => void;
   createApp: () => App;
   router: Router;
-  setupCrashReporter: (app: App, router: Router, env: EnvironmentConfig) => void;
+  /** Loads and starts the crash reporter when the build has an endpoint for it. */
+  setupCrashReporter: (app: App, router: Router, env: EnvironmentConfig) => Promise<void>;
   createHead: () => Plugin;
   createStateContainer: (env: EnvironmentConfig) => Pinia;
   /** The first use of the `globals` store, which creates the host layer. */
@@ -32,7 +33,7 @@ export async function startUp(parts: StartUpParts): Promise<App> {
   const env = parts.loadEnvironment();
   parts.suppressMouseSideButtons();
   const app = parts.createApp();
-  parts.setupCrashReporter(app, parts.router, env);
+  await parts.setupCrashReporter(app, parts.router, env);
   app.use(parts.createHead());
   app.use(parts.createStateContainer(env));
   parts.setCrashTag("sessionId", parts.useGlobalsStore().sessionId);

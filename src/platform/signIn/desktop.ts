@@ -1,3 +1,4 @@
+import { rememberSecret } from "@/app/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { SignInContext } from "./context";
 
@@ -7,6 +8,7 @@ const TAPTAP_SCOPES = ["public_profile"];
 export async function signInWithSteam(context: SignInContext): Promise<UserRecord> {
   const ticket: unknown = await context.hal.steamGetAuthTicketForWebApi();
   if (typeof ticket !== "string" || ticket === "") throw new Error("Failed to get Steam auth ticket");
+  rememberSecret(ticket);
   const user = await context.sessions.createBySteam(ticket);
   if (!user) throw new Error("Failed to create session by Steam");
   return user;
@@ -18,6 +20,8 @@ export async function signInWithTapTapPc(context: SignInContext): Promise<UserRe
   const token: unknown = typeof answer === "object" && answer !== null ? (answer as { token?: unknown }).token : undefined;
   const { kid, macKey } = (typeof token === "object" && token !== null ? token : {}) as Record<string, unknown>;
   if (typeof kid !== "string" || typeof macKey !== "string") throw new Error("TapTap PC token missing kid/macKey");
+  rememberSecret(kid);
+  rememberSecret(macKey);
   const user = await context.sessions.createByTapTapPc(kid, macKey);
   if (!user) throw new Error("Failed to create session by TapTap PC");
   return user;

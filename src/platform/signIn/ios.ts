@@ -1,3 +1,4 @@
+import { rememberSecret } from "@/app/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { SignInContext } from "./context";
 import { awaitFirstHostEvent, type DecidingListener } from "./hostEvents";
@@ -56,6 +57,9 @@ export async function signInWithApple(context: SignInContext): Promise<UserRecor
   if (!answer.identityToken || !answer.authorizationCode) {
     throw new Error("Apple Sign In response is missing required tokens");
   }
+  for (const secret of [answer.identityToken, answer.authorizationCode, answer.email, answer.familyName, answer.givenName, answer.user]) {
+    rememberSecret(secret);
+  }
   const user = await context.sessions.createByApple({
     authorizationCode: answer.authorizationCode,
     email: answer.email,
@@ -75,6 +79,8 @@ export async function signInOnIos(context: SignInContext): Promise<UserRecord> {
   const showGuestLogin = await context.sessions.getIosGuestLoginEnabled();
   const choice = await chooseOnNativeControls(context, showGuestLogin);
   if (choice.kind === "apple") return signInWithApple(context);
+  rememberSecret(choice.email);
+  rememberSecret(choice.password);
   const user = await context.sessions.createByEmail(choice.email, choice.password);
   if (!user) throw new Error("Failed to create session by email");
   return user;

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { forgetSecrets } from "@/app/secrets";
 import { signInOnPlatform } from "./platformSignIn";
-import { recordingSignInHost, TEST_CLIENT_TOKEN } from "./recordingSignInHost";
+import { recordingSignInHost, TEST_CLIENT_TOKEN, type SignInHostBehaviour } from "./recordingSignInHost";
 
 describe("signInOnPlatform", () => {
   it.each([
@@ -44,17 +45,65 @@ describe("signInOnPlatform", () => {
     expect(host.log).toEqual([]);
   });
 
-  it("never writes the TapTap client token to the console", async () => {
+  const MAC_KEY = "mac-key-of-the-player";
+  const playerAccount = { openid: "openid-of-the-player", email: "player@example.test", accessToken: { kid: "kid-of-the-player", macKey: MAC_KEY } };
+  const SECRETS = [TEST_CLIENT_TOKEN, MAC_KEY, "kid-of-the-player", "openid-of-the-player", "player@example.test"];
+
+  /** Everything a console line or a passed-on failure shows, however deep it sits. */
+  function written(value: unknown): string {
+    const seen = new Set<unknown>();
+    return JSON.stringify(value, (_key, member: unknown) => {
+      if (typeof member === "object" && member !== null) {
+        if (seen.has(member)) return "[cycle]";
+        seen.add(member);
+      }
+      if (member instanceof Error) return { ...member, message: member.message, stack: member.stack, cause: member.cause };
+      return member;
+    });
+  }
+
+  beforeEach(() => forgetSecrets());
+
+  it.each<[string, string, Partial<SignInHostBehaviour>]>([
+    ["an error echoing the token", "android", { initTapTapSdk: () => Promise.reject(new Error(`refused ${TEST_CLIENT_TOKEN}`, { cause: `was ${TEST_CLIENT_TOKEN}` })) }],
+    [
+      "a native exception whose data holds the options",
+      "android",
+      { initTapTapSdk: () => Promise.reject(Object.assign(new Error("init refused"), { code: "EINIT", data: { options: { clientToken: TEST_CLIENT_TOKEN } } })) },
+    ],
+    ["a rejection that is a plain record", "android", { initTapTapSdk: () => Promise.reject({ message: "refused", options: { clientToken: TEST_CLIENT_TOKEN } }) }],
+    ["a rejection that is a text", "android", { initTapTapSdk: () => Promise.reject(`refused ${TEST_CLIENT_TOKEN}`) }],
+    [
+      "a session refusal echoing the account",
+      "android",
+      {
+        taptapLogin: (emit) => {
+          emit("taptapLoginSuccess", { tapTapAccount: playerAccount });
+          return { code: 1 };
+        },
+        createSession: () => Promise.reject({ status: 500, body: { account: playerAccount } }),
+      },
+    ],
+    [
+      "a TapTap-for-PC refusal echoing the token",
+      "taptap-pc",
+      { taptapPcAuthorize: () => ({ token: { kid: "kid-of-the-player", macKey: MAC_KEY } }), createSession: () => Promise.reject(new Error(`no session for ${MAC_KEY}`)) },
+    ],
+  ])("keeps the secrets out of the log line and the passed-on failure for %s", async (_shape, platform, behaviour) => {
     const lines: unknown[][] = [];
     for (const level of ["log", "info", "warn", "error", "debug"] as const) {
       vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args));
     }
-    const host = recordingSignInHost("android", {
-      initTapTapSdk: () => Promise.reject(new Error(`refused ${TEST_CLIENT_TOKEN}`, { cause: `was ${TEST_CLIENT_TOKEN}` })),
-    });
-    await expect(signInOnPlatform(host.context)).rejects.toThrow("refused [redacted]");
+    const host = recordingSignInHost(platform, behaviour);
+    const failure = await signInOnPlatform(host.context).then(
+      () => {
+        throw new Error("the road did not fail");
+      },
+      (error: unknown) => error,
+    );
     expect(lines).not.toEqual([]);
-    const written = lines.flat().map((arg) => (arg instanceof Error ? `${arg.stack} ${String(arg.cause)}` : String(arg)));
-    expect(written.join("\n")).not.toContain(TEST_CLIENT_TOKEN);
+    const shown = `${written(lines)}\n${written(failure)}`;
+    expect(SECRETS.filter((secret) => shown.includes(secret))).toEqual([]);
+    expect(shown).toContain("[redacted]");
   });
 });

@@ -1,3 +1,4 @@
+import { redactSecrets, rememberSecret } from "@/app/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount, TapTapSdkOptions } from "../kelva";
 import { checkSdkResult, TapTapSdkError, toTapTapSdkError } from "../sdkErrors";
@@ -10,33 +11,12 @@ const SDK_REGION_CN = 0;
 const SDK_LANGUAGE_AUTO = "AUTO";
 const SDK_SCREEN_ORIENTATION = 1;
 
-const REDACTED = "[redacted]";
-
 function isTapTapAccount(value: unknown): value is TapTapAccount {
   if (typeof value !== "object" || value === null) return false;
   const token: unknown = (value as { accessToken?: unknown }).accessToken;
   if (typeof token !== "object" || token === null) return false;
   const { kid, macKey } = token as Record<string, unknown>;
   return typeof kid === "string" && typeof macKey === "string";
-}
-
-/**
- * Takes the client token out of a failure and its causes before anyone logs or shows it. The token goes
- * to the SDK and nowhere else, but a native error may echo the options it was called with.
- */
-export function withoutSecret(error: unknown, secret: string): unknown {
-  if (!secret) return error;
-  const seen = new Set<unknown>();
-  const scrub = (value: unknown): unknown => {
-    if (typeof value === "string") return value.replaceAll(secret, REDACTED);
-    if (!(value instanceof Error) || seen.has(value)) return value;
-    seen.add(value);
-    value.message = value.message.replaceAll(secret, REDACTED);
-    if (value.stack) value.stack = value.stack.replaceAll(secret, REDACTED);
-    if (value.cause !== undefined) value.cause = scrub(value.cause);
-    return value;
-  };
-  return scrub(error);
 }
 
 async function initSdk(context: SignInContext): Promise<void> {
@@ -76,6 +56,13 @@ async function loginOnTapTap(context: SignInContext): Promise<TapTapAccount | nu
   });
 }
 
+/** The account's tokens open a session as this player, and the rest is personal: none of it may be logged. */
+function rememberAccountSecrets(account: TapTapAccount): void {
+  rememberSecret(account.accessToken.kid);
+  rememberSecret(account.accessToken.macKey);
+  for (const field of ["openid", "unionid", "name", "nickname", "email"]) rememberSecret(account[field]);
+}
+
 async function signIn(context: SignInContext): Promise<UserRecord | null> {
   const { client_id: clientId, client_token: clientToken } = context.env.taptap;
   if (!clientId || !clientToken) {
@@ -91,6 +78,7 @@ async function signIn(context: SignInContext): Promise<UserRecord | null> {
   const account = isTapTapAccount(current) ? current : await loginOnTapTap(context);
   if (!account) throw new Error("Failed to get TapTap account");
 
+  rememberAccountSecrets(account);
   context.setTapTapAccount(account);
   const user = await context.sessions.createByTapTapMobile(account.accessToken.kid, account.accessToken.macKey);
   if (!user) throw new Error("Failed to create session by TapTap");
@@ -102,9 +90,11 @@ async function signIn(context: SignInContext): Promise<UserRecord | null> {
  * failure, when this build has no TapTap client configured.
  */
 export async function signInWithTapTapMobile(context: SignInContext): Promise<UserRecord | null> {
+  // The token goes to the SDK and nowhere else, but a native failure may echo the options it was given.
+  rememberSecret(context.env.taptap.client_token);
   try {
     return await signIn(context);
   } catch (error) {
-    throw withoutSecret(error, context.env.taptap.client_token);
+    throw redactSecrets(error);
   }
 }

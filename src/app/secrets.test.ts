@@ -1,0 +1,68 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { forgetSecrets, redactSecrets, redactText, rememberSecret } from "./secrets";
+
+const TOKEN = "ClientToken0123456789abcdefghijklmnopqrst";
+const EMAIL = "player+one@example.test";
+
+beforeEach(() => {
+  forgetSecrets();
+  rememberSecret(TOKEN);
+  rememberSecret(EMAIL);
+});
+
+/** A native exception as the host bridge raises it: message, code and the call's `data`. */
+function nativeException(): Error & { code: string; data: unknown } {
+  return Object.assign(new Error(`initTapTapSdk refused`), { code: "EINIT", data: { options: { clientToken: TOKEN } } });
+}
+
+describe("redactSecrets", () => {
+  it.each([
+    ["a text", `token ${TOKEN} and ${EMAIL}`, "token [redacted] and [redacted]"],
+    ["a percent-encoded address", `https://x.test/?email=${encodeURIComponent(EMAIL)}`, "https://x.test/?email=[redacted]"],
+    ["a rejection that is a plain record", { message: "refused", data: { token: TOKEN } }, { message: "refused", data: { token: "[redacted]" } }],
+    ["a list", [TOKEN, 7, null, [EMAIL]], ["[redacted]", 7, null, ["[redacted]"]]],
+    ["a record with no secret", { a: "plain", n: 1 }, { a: "plain", n: 1 }],
+  ])("takes the secrets out of %s", (_shape, value, expected) => {
+    expect(redactSecrets(value)).toEqual(expected);
+  });
+
+  it("redacts an error in place: message, stack, cause and the native exception's data", () => {
+    const cause = nativeException();
+    const error = new Error(`sign-in failed for ${EMAIL}`, { cause });
+    error.stack = `Error: sign-in failed for ${EMAIL}\n    at login`;
+    expect(redactSecrets(error)).toBe(error);
+    expect(error.message).toBe("sign-in failed for [redacted]");
+    expect(error.stack).not.toContain(EMAIL);
+    expect(cause.data).toEqual({ options: { clientToken: "[redacted]" } });
+    expect(cause.code).toBe("EINIT");
+  });
+
+  it("leaves the original of a copied record untouched and keeps cycles", () => {
+    const record: Record<string, unknown> = { token: TOKEN };
+    record.self = record;
+    const copy = redactSecrets(record);
+    expect(record.token).toBe(TOKEN);
+    expect(copy.token).toBe("[redacted]");
+    expect(copy.self).toBe(copy);
+  });
+
+  it("cuts a structure nested deeper than any report needs instead of overflowing the stack", () => {
+    let deep: unknown = TOKEN;
+    for (let depth = 0; depth < 5_000; depth += 1) deep = [deep];
+    expect(JSON.stringify(redactSecrets(deep))).not.toContain(TOKEN);
+  });
+
+  it("redacts a secret that contains another whole", () => {
+    rememberSecret("abc");
+    rememberSecret("xxabcxx");
+    expect(redactText("xxabcxx abc")).toBe("[redacted] [redacted]");
+  });
+
+  it("ignores values too short to be secrets and changes nothing once forgotten", () => {
+    rememberSecret("ab");
+    rememberSecret(42);
+    expect(redactText("ab 42")).toBe("ab 42");
+    forgetSecrets();
+    expect(redactText(TOKEN)).toBe(TOKEN);
+  });
+});
