@@ -1,5 +1,8 @@
 // Kept apart from the entry module so that the page's polyfills are in place before any shared code runs,
-// and so that a client that fails to load says so instead of leaving a blank page without a trace.
+// and so that a client that fails to load says so instead of leaving a blank page without a trace. The
+// style sheet is the page's own: the build links it in the document head, so it loads with the page.
+import "./app/styles.css";
+
 import("./main").catch((error: unknown) => {
   console.error("Failed to start the client", error);
 });

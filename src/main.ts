@@ -7,7 +7,7 @@ import { useGlobalsStore } from "@/app/globalsStore";
 import { suppressMouseSideButtons } from "@/app/navigation";
 import { logRouterError, router } from "@/app/router";
 import { createStateContainer } from "@/app/stateContainer";
-import { startUp } from "@/app/startUp";
+import { pageStylesApplied, startUp } from "@/app/startUp";
 import { i18n } from "@/locales";
 import { listenToActivityState } from "@/media/audio/activityHandler";
 import { useMediaStore } from "@/media/mediaStore";
@@ -15,7 +15,7 @@ import { mobileHost } from "@/platform/mobileHost";
 import { useGameStore } from "@/story/gameStore";
 
 await startUp({
-  installStyles: () => import("@/app/styles.css"),
+  installStyles: () => pageStylesApplied(document),
   loadEnvironment: () => loadEnvironment(),
   suppressMouseSideButtons,
   createApp: () => createApp(App),

@@ -1,4 +1,6 @@
+import type { Component } from "vue";
 import type { RouteRecordRaw } from "vue-router";
+import { currentTranslationLocale, loadLocaleTexts } from "@/locales";
 import LoadingView from "./LoadingView.vue";
 
 /** The background music a route asks for while it is shown. */
@@ -17,6 +19,21 @@ declare module "vue-router" {
   }
 }
 
+/**
+ * A screen whose code loads together with the current locale's story texts (chapters, endings, nodes,
+ * portfolios...), which every screen but the main menu shows; preloading the screen preloads them too.
+ */
+function withStoryTexts(load: () => Promise<{ default: Component }>): () => Promise<{ default: Component }> {
+  return async () => {
+    const texts = loadLocaleTexts(currentTranslationLocale()).catch((error: unknown) => {
+      // The screen still works; its story texts fall back as far as the loaded catalogues reach.
+      console.error("Could not load the story texts", error);
+    });
+    const [screen] = await Promise.all([load(), texts]);
+    return screen;
+  };
+}
+
 const music = (id: string | null, offsetSecs = 0) => ({ backgroundAudio: { id, offsetSecs } });
 const SILENCE = { backgroundAudio: { id: null } };
 
@@ -30,47 +47,47 @@ export const routes: RouteRecordRaw[] = [
   },
   // Part of the main bundle already, so that the loading screen itself never has to load.
   { path: "/loading", name: "loading", component: LoadingView },
-  { path: "/announcements", name: "announcements", component: () => import("@/views/AnnouncementsView.vue") },
-  { path: "/achievements", name: "achievements", component: () => import("@/views/AchievementsView.vue") },
-  { path: "/settings", name: "settings", component: () => import("@/views/SettingsView.vue") },
+  { path: "/announcements", name: "announcements", component: withStoryTexts(() => import("@/views/AnnouncementsView.vue")) },
+  { path: "/achievements", name: "achievements", component: withStoryTexts(() => import("@/views/AchievementsView.vue")) },
+  { path: "/settings", name: "settings", component: withStoryTexts(() => import("@/views/SettingsView.vue")) },
   {
     path: "/chapters",
     name: "chapters",
-    component: () => import("@/views/ChapterView.vue"),
+    component: withStoryTexts(() => import("@/views/ChapterView.vue")),
     meta: music("/src/assets/bgm/chapter_select_bgm.opus", 45),
   },
   {
     path: "/chapters/:id([0-2])",
     name: "storyline",
-    component: () => import("@/views/StorylineView.vue"),
+    component: withStoryTexts(() => import("@/views/StorylineView.vue")),
     meta: music("/src/assets/bgm/chapter012_bgm.opus", 0),
   },
   {
     path: "/chapters/:id([3-5])",
     name: "storyline-3-5",
-    component: () => import("@/views/StorylineView.vue"),
+    component: withStoryTexts(() => import("@/views/StorylineView.vue")),
     meta: music("/src/assets/bgm/chapter345_bgm.opus", 25),
   },
   {
     path: "/chapters/:id([6-7])",
     name: "storyline-6-7",
-    component: () => import("@/views/StorylineView.vue"),
+    component: withStoryTexts(() => import("@/views/StorylineView.vue")),
     meta: music("/src/assets/bgm/chapter67_bgm.opus", 20),
   },
   {
     path: "/portfolios",
     name: "portfolios",
-    component: () => import("@/views/PortfolioView.vue"),
+    component: withStoryTexts(() => import("@/views/PortfolioView.vue")),
     meta: music("/src/assets/bgm/portfolios_bgm.opus", 4),
   },
-  { path: "/portfolios/:id", name: "portfolio", component: () => import("@/views/CharacterView.vue") },
-  { path: "/player", name: "player", component: () => import("@/player/PlayerView.vue"), meta: SILENCE },
-  { path: "/credits", name: "credits", component: () => import("@/views/CreditsView.vue") },
-  { path: "/license", name: "license", component: () => import("@/views/LicenseView.vue") },
+  { path: "/portfolios/:id", name: "portfolio", component: withStoryTexts(() => import("@/views/CharacterView.vue")) },
+  { path: "/player", name: "player", component: withStoryTexts(() => import("@/player/PlayerView.vue")), meta: SILENCE },
+  { path: "/credits", name: "credits", component: withStoryTexts(() => import("@/views/CreditsView.vue")) },
+  { path: "/license", name: "license", component: withStoryTexts(() => import("@/views/LicenseView.vue")) },
   {
     path: "/leisure-mode-player",
     name: "leisure-mode-player",
-    component: () => import("@/player/LeisureModePlayerView.vue"),
+    component: withStoryTexts(() => import("@/player/LeisureModePlayerView.vue")),
     meta: SILENCE,
   },
 ];

@@ -3,6 +3,25 @@ import type { App, Plugin } from "vue";
 import type { Router } from "vue-router";
 import { isAndroid, type EnvironmentConfig } from "./environment";
 
+/**
+ * Completes once every style sheet the page links has applied. The page links the application's style
+ * sheet itself, so that it loads alongside the scripts instead of after them; the start waits for it so
+ * that nothing is drawn unstyled.
+ */
+export function pageStylesApplied(page: Document): Promise<void> {
+  const pending = [...page.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter((link) => !link.sheet);
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          // A sheet that fails to load is reported by the browser; the client starts regardless.
+          link.addEventListener("load", () => resolve(), { once: true });
+          link.addEventListener("error", () => resolve(), { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 /** The pieces the start-up order puts together; the entry module hands in the real ones. */
 export interface StartUpParts {
   installStyles: () => Promise<unknown>;

@@ -1,9 +1,5 @@
 import { createI18n } from "vue-i18n";
-import type { MessageResolver } from "vue-i18n";
-import enStory from "./story/en.json";
-import jaStory from "./story/ja.json";
-import koStory from "./story/ko.json";
-import zhStory from "./story/zh-cmn-Hans.json";
+import type { MessageCompiler, MessageContext, MessageResolver } from "vue-i18n";
 import enUi from "./ui/en.json";
 import jaUi from "./ui/ja.json";
 import koUi from "./ui/ko.json";
@@ -79,32 +75,45 @@ function buildCatalogue(locale: LocaleId, files: readonly unknown[]): Catalogue 
     .reduce((merged, next) => mergeCatalogues(merged, next, `catalogue "${locale}"`));
 }
 
-/** Interface texts merged with the story texts of each locale; "ru" carries interface texts only. */
-export const LOCALE_CATALOGUES: Readonly<Record<LocaleId, Catalogue>> = {
-  "zh-cmn-Hans": buildCatalogue("zh-cmn-Hans", [zhUi, zhStory]),
-  en: buildCatalogue("en", [enUi, enStory]),
-  ko: buildCatalogue("ko", [koUi, koStory]),
-  ja: buildCatalogue("ja", [jaUi, jaStory]),
+/** The interface texts of each locale: small, and part of the client from the start. */
+export const UI_CATALOGUES: Readonly<Record<LocaleId, Catalogue>> = {
+  "zh-cmn-Hans": buildCatalogue("zh-cmn-Hans", [zhUi]),
+  en: buildCatalogue("en", [enUi]),
+  ko: buildCatalogue("ko", [koUi]),
+  ja: buildCatalogue("ja", [jaUi]),
   ru: buildCatalogue("ru", [ruUi]),
 };
 
-// Writers put "@", "|", "%" and braces in texts as plain characters; only "{name}" is a
-// placeholder. Everything else the message syntax would read as a linked key, plural or
-// interpolation is wrapped as a literal, so the text comes out exactly as written.
-const MESSAGE_SYNTAX = /\{[A-Za-z_][A-Za-z0-9_]*\}|[{}@|%]/g;
+/**
+ * The story texts of each locale ("ru" has none). They are most of the catalogues' weight and a run shows
+ * one language (a language change restarts the client), so each is loaded when its locale is first used.
+ */
+const STORY_TEXTS: Readonly<Partial<Record<LocaleId, () => Promise<{ default: unknown }>>>> = {
+  "zh-cmn-Hans": () => import("./story/zh-cmn-Hans.json"),
+  en: () => import("./story/en.json"),
+  ko: () => import("./story/ko.json"),
+  ja: () => import("./story/ja.json"),
+};
 
-export function toMessageSource(text: string): string {
-  return text.replace(MESSAGE_SYNTAX, (match) => (match.length > 1 ? match : `{'${match}'}`));
+/** Interface texts merged with the story texts of a locale; "ru" carries interface texts only. */
+export async function loadLocaleCatalogue(locale: LocaleId): Promise<Catalogue> {
+  const story = STORY_TEXTS[locale];
+  const files: unknown[] = [UI_CATALOGUES[locale]];
+  if (story) files.push((await story()).default);
+  return buildCatalogue(locale, files);
 }
 
-function toMessageSources(catalogue: Catalogue): Catalogue {
-  return Object.fromEntries(
-    Object.entries(catalogue).map(([name, entry]) => [
-      name,
-      typeof entry === "string" ? toMessageSource(entry) : toMessageSources(entry),
-    ]),
-  );
-}
+// Writers put "@", "|", "%" and braces in texts as plain characters; only "{name}" is a placeholder. The
+// translation compiles texts with this instead of the library's message syntax, which would read those
+// characters as linked keys, plurals or interpolations: a text comes out exactly as written.
+const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/;
+
+export const compileText: MessageCompiler = (source) => {
+  // Precompiled message nodes come only from a build-time compiler, which this client does not use.
+  const parts = typeof source === "string" ? source.split(PLACEHOLDER) : [];
+  // Even parts are text as written, odd parts the names between braces.
+  return (context: MessageContext) => parts.map((part, index) => (index % 2 === 1 ? String(context.named(part) ?? "") : part)).join("");
+};
 
 // Keys are split on "." only: the library's own path syntax would also split names at blanks,
 // brackets and quotes, which story keys (character and story titles) may contain.
@@ -123,7 +132,8 @@ export function createTranslation(catalogues: Readonly<Record<string, Catalogue>
     legacy: false,
     locale: DEFAULT_LOCALE,
     fallbackLocale: DEFAULT_LOCALE,
-    messages: Object.fromEntries(Object.entries(catalogues).map(([id, c]) => [id, toMessageSources(c)])),
+    messages: { ...catalogues },
+    messageCompiler: compileText,
     messageResolver: resolveDottedKey,
     // Falling back and showing the key are the intended behaviour, not something to warn about.
     missingWarn: false,
@@ -132,8 +142,32 @@ export function createTranslation(catalogues: Readonly<Record<string, Catalogue>
   });
 }
 
-/** The application's translation, to install with `app.use(i18n)`. */
-export const i18n = createTranslation(LOCALE_CATALOGUES);
+/** The application's translation, to install with `app.use(i18n)`; it holds the interface texts at first. */
+export const i18n = createTranslation(UI_CATALOGUES);
+
+const loadedTexts = new Map<string, Promise<void>>();
+
+/**
+ * Makes the whole catalogue of `locale` available to the translation, and that of the fallback locale
+ * every lookup ends in. A locale without a catalogue has nothing to load. A failed load is forgotten, so
+ * that a later call tries again.
+ */
+export function loadLocaleTexts(locale: string): Promise<void> {
+  const wanted = [...new Set([DEFAULT_LOCALE, locale])].filter(isLocaleId);
+  return Promise.all(wanted.map(loadTextsOf)).then(() => undefined);
+}
+
+function loadTextsOf(locale: LocaleId): Promise<void> {
+  let loading = loadedTexts.get(locale);
+  if (!loading) {
+    loading = loadLocaleCatalogue(locale).then((catalogue) => {
+      i18n.global.setLocaleMessage(locale, catalogue);
+    });
+    loading.catch(() => loadedTexts.delete(locale));
+    loadedTexts.set(locale, loading);
+  }
+  return loading;
+}
 
 export type TranslationParams = Readonly<Record<string, string | number>>;
 
@@ -144,10 +178,14 @@ export function translate(key: string, params: TranslationParams = {}): string {
 
 /**
  * Switches the current locale. An id without a catalogue (a stale stored choice, say) is
- * accepted: every lookup then falls back to the "zh-cmn-Hans" texts.
+ * accepted: every lookup then falls back to the "zh-cmn-Hans" texts. Once some screen has asked for story
+ * texts, the new locale's are loaded too, so that the screen does not go on showing another language's.
  */
 export function setTranslationLocale(locale: string): void {
   i18n.global.locale.value = locale;
+  if (loadedTexts.size > 0) {
+    loadLocaleTexts(locale).catch((error: unknown) => console.error("Could not load the story texts of", locale, error));
+  }
 }
 
 export function currentTranslationLocale(): string {
@@ -161,7 +199,7 @@ export function allLocaleIds(): LocaleId[] {
 
 function metaField(id: string, field: string): string | undefined {
   if (!isLocaleId(id)) return undefined;
-  const meta = LOCALE_CATALOGUES[id]._meta;
+  const meta = UI_CATALOGUES[id]._meta;
   const value = typeof meta === "object" ? meta[field] : undefined;
   return typeof value === "string" ? value : undefined;
 }

@@ -8,7 +8,8 @@ import {
   currentTranslationLocale,
   DEFAULT_LOCALE,
   i18n,
-  LOCALE_CATALOGUES,
+  loadLocaleCatalogue,
+  loadLocaleTexts,
   LOCALE_IDS,
   localizedLocaleName,
   mergeCatalogues,
@@ -19,6 +20,11 @@ import {
   translate,
 } from "@/locales";
 import type { Catalogue } from "@/locales";
+
+const LOCALE_CATALOGUES = Object.fromEntries(
+  await Promise.all(LOCALE_IDS.map(async (id) => [id, await loadLocaleCatalogue(id)] as const)),
+) as Record<(typeof LOCALE_IDS)[number], Catalogue>;
+await Promise.all(LOCALE_IDS.map(loadLocaleTexts));
 
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EnvironmentConfig } from "@/app/environment";
-import { setTranslationLocale } from "@/locales";
+import { loadLocaleTexts, setTranslationLocale } from "@/locales";
 import { EnvironmentManager } from "./environmentManager";
+
+// The environment names are story texts, loaded with their locale.
+await loadLocaleTexts("en");
 
 function manager(apiBaseUrl: string, id = "staging"): EnvironmentManager {
   const environment: EnvironmentConfig = {

@@ -5,7 +5,10 @@ import { getActivePinia } from "pinia";
 import type { Component, DefineComponent } from "vue";
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from "vue-router";
 import { routes } from "@/app/routes";
-import { i18n } from "@/locales";
+import { i18n, loadLocaleTexts } from "@/locales";
+
+// Screens show story texts too (the rights notice, chapter names); a run has the default locale's loaded.
+await loadLocaleTexts("zh-cmn-Hans");
 
 /**
  * The app's router module with the real route table on the page's hash history (going back relies on the

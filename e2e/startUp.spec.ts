@@ -1,0 +1,81 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchBrowser } from "./browser";
+
+// The Android build without a crash-reporting endpoint, served by a plain web server: without its host the
+// start ends early and the main menu stays in its loading state, with its footer drawn.
+const clientUrl = inject("clientUrl");
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface FirstSight {
+  /** Whether the footer's text could be drawn in the interface font at the first frame it was visible. */
+  fontReady: boolean;
+  text: string;
+}
+
+/** Watches every frame, from before the client's scripts run, for the first one that shows the menu's footer. */
+async function watchFirstSight(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const state = window as unknown as { __firstSight?: FirstSight };
+    const look = () => {
+      const footer = document.querySelector<HTMLElement>(".main-menu-rights");
+      if (footer && footer.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
+        const style = getComputedStyle(footer);
+        const text = (footer.textContent ?? "").trim();
+        state.__firstSight = { text, fontReady: document.fonts.check(`${style.fontWeight} 16px "Noto Serif SC Variable"`, text) };
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+describe("the start", () => {
+  it("draws the first screen in the interface font from its first frame, and loads only what the first screen needs", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    await watchFirstSight(page);
+    await page.goto(clientUrl);
+
+    await page.getByRole("img", { name: "加载中……" }).first().waitFor();
+    const firstSight = await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __firstSight?: FirstSight }).__firstSight))
+      .toBeDefined()
+      .then(() => page.evaluate(() => (window as unknown as { __firstSight?: FirstSight }).__firstSight));
+    await page.waitForLoadState("networkidle");
+    expect(firstSight).toEqual({ text: "© 2025 Varrowmere 版权所有 保留一切权利", fontReady: true });
+
+    const scripts = requested.filter((path) => path.endsWith(".js"));
+    // No crash reporter without an endpoint, and no story texts for a screen that shows none.
+    expect(scripts.filter((path) => /crashReporter|\/(zh-cmn-Hans|en|ja|ko)-[^/]+\.js$/.test(path))).toEqual([]);
+    // The page asks for the client's code and the first screen's font files itself, before any script runs.
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="font"]')].map((link) => link.rel),
+    );
+    expect(preloaded.filter((rel) => rel === "modulepreload").length).toBeGreaterThan(1);
+    expect(preloaded.filter((rel) => rel === "preload").length).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it("loads the story texts along with the first screen that shows them", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    await page.goto(`${clientUrl}#/chapters`);
+    await page.waitForLoadState("networkidle");
+    const texts = requested.filter((path) => /\/(zh-cmn-Hans|en|ja|ko)-[^/]+\.js$/.test(path));
+    expect(texts.map((path) => path.replace(/^.*\/([a-zA-Z-]+?)-[^-/]+\.js$/, "$1"))).toEqual(["zh-cmn-Hans"]);
+    await context.close();
+  });
+});

@@ -1,0 +1,119 @@
+// Build step: preload links, in the page's head, for the font files the first screen draws with in the
+// default locale. The interface font is cut into many files by character range; the browser would ask for
+// a file only once some text needs it, after every script has run.
+import { readFileSync } from "node:fs";
+import type { Plugin } from "vite";
+
+export interface FontFace {
+  /** The face's file name, as the font's style sheet names it. */
+  file: string;
+  /** Inclusive code point ranges. */
+  ranges: Array<[number, number]>;
+}
+
+/** The faces of a font style sheet: each `@font-face` with its file and its unicode-range. */
+export function parseFontFaces(css: string): FontFace[] {
+  const faces: FontFace[] = [];
+  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+    const file = /url\(["']?(?:[^)"']*\/)?([^/)"']+\.woff2)["']?\)/.exec(block)?.[1];
+    const rangeText = /unicode-range:\s*([^;}]+)/.exec(block)?.[1];
+    if (!file || !rangeText) continue;
+    const ranges = rangeText.split(",").map((range): [number, number] => {
+      const [from = "", to] = range.trim().replace(/^U\+/i, "").split("-");
+      const start = Number.parseInt(from.replaceAll("?", "0"), 16);
+      const end = to !== undefined ? Number.parseInt(to, 16) : Number.parseInt(from.replaceAll("?", "f"), 16);
+      return [start, end];
+    });
+    faces.push({ file, ranges });
+  }
+  return faces;
+}
+
+/** The faces that draw some character of `text`; blanks need none. */
+export function facesForText(faces: readonly FontFace[], text: string): FontFace[] {
+  const codePoints = new Set([...text.replace(/\s/g, "")].map((char) => char.codePointAt(0) ?? 0));
+  return faces.filter((face) => [...codePoints].some((point) => face.ranges.some(([from, to]) => point >= from && point <= to)));
+}
+
+interface BundleAsset {
+  type: string;
+  fileName: string;
+  originalFileNames?: readonly string[];
+}
+
+/**
+ * Adds `<link rel="preload" as="font">` for every face of the font style sheet at `cssPath` that `text`
+ * needs, pointing at the files as the build emitted them.
+ */
+export function fontPreload(options: { cssPath: string; text: () => string }): Plugin {
+  return {
+    name: "varrowmere-font-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle as Record<string, BundleAsset> | undefined;
+        if (!bundle) return;
+        const faces = parseFontFaces(readFileSync(options.cssPath, "utf8"));
+        const assets = Object.values(bundle).filter((item) => item.type === "asset");
+        const fileOf = (face: FontFace) => assets.find((item) => item.originalFileNames?.some((name) => name.endsWith(`/${face.file}`)));
+        // A page that does not use the font at all has nothing to preload.
+        if (!faces.some(fileOf)) return;
+        return facesForText(faces, options.text()).map((face) => {
+          const asset = fileOf(face);
+          if (!asset) throw new Error(`The build emitted no file for the font face ${face.file}`);
+          return {
+            tag: "link",
+            // Fonts are always fetched in CORS mode; a preload without crossorigin would be fetched twice.
+            attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `./${asset.fileName}` },
+            injectTo: "head" as const,
+          };
+        });
+      },
+    },
+  };
+}
+
+interface BundleChunk {
+  type: string;
+  fileName: string;
+  isEntry?: boolean;
+  imports: readonly string[];
+  dynamicImports: readonly string[];
+}
+
+/**
+ * Adds `<link rel="modulepreload">` for the module the page's loader imports and everything that module
+ * imports statically. The loader imports the client dynamically (so that a client that fails to load can
+ * say so); without these links the page would ask for the client's code only once the loader has run.
+ */
+export function entryPreload(options: { entryModule: RegExp }): Plugin {
+  return {
+    name: "varrowmere-entry-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const bundle = context.bundle as Record<string, BundleChunk> | undefined;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+        const loader = chunks.find((chunk) => chunk.isEntry);
+        const entry = loader?.dynamicImports.find((fileName) => options.entryModule.test(fileName));
+        // A page whose entry is the client itself already loads it with the page.
+        if (!entry) return;
+        const wanted: string[] = [];
+        const visit = (fileName: string) => {
+          if (wanted.includes(fileName) || html.includes(`/${fileName}"`)) return;
+          wanted.push(fileName);
+          for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+        };
+        visit(entry);
+        return wanted.map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `./${fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}

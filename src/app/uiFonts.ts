@@ -1,0 +1,32 @@
+import { translate } from "@/locales";
+import { FIRST_SCREEN_SIGNS, FIRST_SCREEN_TEXT_KEYS } from "./firstScreenTexts";
+
+/** The interface font's family, as the style sheet declares it. */
+export const UI_FONT_FAMILY = "Noto Serif SC Variable";
+/** A font that never arrives must not keep the client from starting. */
+const FONT_LOAD_LIMIT_MS = 3000;
+
+/** The first screen's texts in the current locale, with whatever the page already shows. */
+export function firstScreenText(shown = ""): string {
+  return [...FIRST_SCREEN_TEXT_KEYS.map((key) => translate(key)), FIRST_SCREEN_SIGNS, shown].join("");
+}
+
+/**
+ * Loads the faces of the interface font that `text` needs. The font's faces each cover a range of
+ * characters and load only when some text uses them, so waiting for the document's fonts alone waits for
+ * nothing before the first screen has drawn. Failures and a slow font are logged; the caller goes on.
+ */
+export async function loadUiFontFaces(text: string, fonts: FontFaceSet | undefined = document.fonts): Promise<void> {
+  if (!fonts || !text) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), FONT_LOAD_LIMIT_MS)));
+  try {
+    // One weight is enough: every weight of the variable font comes from the same files.
+    const outcome = await Promise.race([fonts.load(`700 16px "${UI_FONT_FAMILY}"`, text), limit]);
+    if (outcome === "late") console.warn("The interface font is slow to load; starting without waiting for it");
+  } catch (error) {
+    console.warn("The interface font did not load:", error);
+  } finally {
+    clearTimeout(timer);
+  }
+}
