@@ -28,16 +28,19 @@ describe("MobileHal", () => {
     return { hal, calls, getInfo };
   }
 
-  it("names the application from the host's application information", async () => {
-    const { hal } = mobileHal();
+  it("names the application from the host's application information, asking the host once", async () => {
+    const { hal, getInfo } = mobileHal();
     expect(await hal.uiGetName()).toBe("Varrowmere");
     expect(await hal.uiGetVersion()).toBe("1.3.5");
+    expect(getInfo).toHaveBeenCalledOnce();
   });
 
-  it("passes on a host without application information", async () => {
+  it("passes on a host without application information, and asks again next time", async () => {
     const { hal, getInfo } = mobileHal();
-    getInfo.mockRejectedValue(new Error("Not implemented on web."));
+    getInfo.mockRejectedValueOnce(new Error("Not implemented on web."));
     await expect(hal.uiGetName()).rejects.toThrow("Not implemented on web.");
+    expect(await hal.uiGetVersion()).toBe("1.3.5");
+    expect(getInfo).toHaveBeenCalledTimes(2);
   });
 
   it("reloads the client instead of closing, and says it cannot close", async () => {

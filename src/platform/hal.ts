@@ -109,11 +109,22 @@ export class MobileHal implements Hal {
   private readonly _environment: EnvironmentConfig;
   private readonly _kelva: KelvaHandle;
   private readonly _getAppInfo: () => Promise<AppInfo>;
+  /** The host's application information does not change while the client runs: asked once, when first needed. */
+  private _appInfo: Promise<AppInfo> | null = null;
 
   constructor(parts: Partial<MobileHalParts> = {}) {
     this._environment = parts.environment ?? hostEnvironment();
     this._kelva = parts.kelva ?? Kelva;
     this._getAppInfo = parts.getAppInfo ?? (() => mobileHost.getAppInfo());
+  }
+
+  private _appInformation(): Promise<AppInfo> {
+    this._appInfo ??= this._getAppInfo().catch((error: unknown) => {
+      // A failed answer is not kept: a later question asks the host again.
+      this._appInfo = null;
+      throw error;
+    });
+    return this._appInfo;
   }
 
   async uiSignalReady(): Promise<void> {}
@@ -180,11 +191,11 @@ export class MobileHal implements Hal {
   }
 
   async uiGetName(): Promise<string> {
-    return (await this._getAppInfo()).name;
+    return (await this._appInformation()).name;
   }
 
   async uiGetVersion(): Promise<string> {
-    return (await this._getAppInfo()).version;
+    return (await this._appInformation()).version;
   }
 }
 

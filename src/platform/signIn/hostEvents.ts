@@ -22,8 +22,9 @@ export async function removeAllListeners(handles: readonly PluginListenerHandle[
 
 /**
  * Subscribes the listeners, starts the operation and waits for the first event that decides it. The
- * subscriptions are made before the start so that an event fired at once is not missed, and every one is
- * removed before this returns, whether the wait succeeded, failed, or the start or a subscription threw.
+ * subscriptions are made before the start so that an event fired at once is not missed, and every one that
+ * was made is removed before this returns, whether the wait succeeded, failed, or the start or a
+ * subscription threw.
  */
 export async function awaitFirstHostEvent<T>(wait: FirstEventWait<T>): Promise<T> {
   let decide: (outcome: EventOutcome<T>) => void = () => {};
@@ -32,7 +33,11 @@ export async function awaitFirstHostEvent<T>(wait: FirstEventWait<T>): Promise<T
   const decided = new Promise<EventOutcome<T>>((resolve) => (decide = resolve));
   const handles: PluginListenerHandle[] = [];
   try {
-    for (const listen of wait.listeners) handles.push(await listen(decide));
+    // Subscribed side by side: each is a round trip to the host, and none depends on another.
+    const subscriptions = await Promise.allSettled(wait.listeners.map((listen) => listen(decide)));
+    for (const subscription of subscriptions) if (subscription.status === "fulfilled") handles.push(subscription.value);
+    const refused = subscriptions.find((subscription) => subscription.status === "rejected");
+    if (refused) throw refused.reason;
     await wait.start();
     const outcome = await decided;
     if ("error" in outcome) throw outcome.error;

@@ -124,10 +124,18 @@ describe("signInWithTapTapMobile", () => {
     expect(warn).toHaveBeenCalledWith("Taptap client ID or token is not set");
   });
 
-  it("removes the subscriptions made so far when one cannot be made, and never starts the login", async () => {
+  it("removes every subscription that was made when one cannot be made, and never starts the login", async () => {
     const host = recordingSignInHost("android", { failingSubscription: "taptapLoginError" });
     await expect(signInWithTapTapMobile(host.context)).rejects.toThrow("cannot subscribe taptapLoginError");
-    expect(host.log.slice(3)).toEqual(["getTapTapAccount", "subscribe taptapLoginSuccess", "subscribe taptapLoginError", "remove taptapLoginSuccess"]);
+    expect(host.log.slice(3)).toEqual([
+      "getTapTapAccount",
+      "subscribe taptapLoginSuccess",
+      "subscribe taptapLoginError",
+      "subscribe taptapLoginCancel",
+      "remove taptapLoginSuccess",
+      "remove taptapLoginCancel",
+    ]);
+    expect(host.subscribed()).toEqual([]);
   });
 
   it("attempts every removal and logs the failed one, keeping the signed-in user", async () => {
