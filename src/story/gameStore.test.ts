@@ -31,6 +31,11 @@ function game(lines: TimelineLine[], actions: ActionTuple[] = [], extra: Partial
 
 type Operation = keyof SaveEndpoints;
 
+/** A reply given as the service's JSON text, decoded afresh for each request as the HTTP client does. */
+class WireText {
+  constructor(readonly text: string) {}
+}
+
 /** A story service that records every save request and answers what the test put in `answers`. */
 function fakeService() {
   const calls: Array<[Operation, ...unknown[]]> = [];
@@ -42,7 +47,8 @@ function fakeService() {
       const answer = answers[operation];
       if (!answer) throw new Error(`No answer for ${operation}`);
       // Each request gets its own copy, as it would from the wire.
-      return structuredClone(await answer(...args));
+      const reply = await answer(...args);
+      return reply instanceof WireText ? JSON.parse(reply.text) : structuredClone(reply);
     };
   const saves: SaveEndpoints = {
     list: endpoint("list"),
@@ -78,9 +84,9 @@ beforeEach(() => {
 afterEach(() => setRandomSource());
 
 /** Makes `save` the current save through a full sync, as the start sequence does. */
-async function syncWith(save: SaveRecord) {
+async function syncWith(save: SaveRecord | WireText) {
   const store = useGameStore();
-  service.answers.list = () => [{ id: save.id }];
+  service.answers.list = () => [{ id: save instanceof WireText ? 1 : save.id }];
   service.answers.load = () => save;
   await store.fullSyncSave();
   service.calls.length = 0;
@@ -316,6 +322,40 @@ describe("applying a reply", () => {
   });
 });
 
+describe("blind commits", () => {
+  it("are made once per action of the player when every reply is a save with nothing to play", async () => {
+    const store = await syncWith(BASE);
+    useUserStore().user = { track_id: "u-1" };
+    store.setGameState(GameState.READY);
+    const unplayable = game([start(S2), ["play_video", 7]], [button("A", "a"), button("B", "b")]);
+    let acts = 0;
+    // Gives up after a while, so that a chain without end fails here instead of hanging the run.
+    service.answers.act = () => (++acts > 10 ? Promise.reject(new Error("the service gives up")) : unplayable);
+    const forced = () => bugs().filter((message) => String(message).startsWith("New actions"));
+
+    await store.commitSaveAction(1);
+    await flushPromises();
+    expect(service.calls).toEqual([
+      ["act", 1, 1],
+      ["act", 1, 0],
+    ]);
+    expect(forced()).toEqual(["New actions but no new videos, force continuing", "New actions but no new videos again, waiting for the player"]);
+    expect([store.loading, store.playerInstructions]).toEqual([false, []]);
+
+    await store.commitSaveAction(0);
+    await flushPromises();
+    expect(service.calls).toHaveLength(4);
+    expect(store.loading).toBe(false);
+
+    service.answers.act = () => game([start(S2), ["play_video", 7], end(S2), start(S3), play(C)], [button("D", "d")]);
+    await store.commitSaveAction(1);
+    expect(service.calls.at(-1)).toEqual(["act", 1, 1]);
+    expect(store.playerInstructions).toEqual([
+      { storyletId: S3, videoId: C, loop: true, actionGroups: [{ type: "ui_button", actions: [{ prompt: "D", index: 0, key: "d" }] }] },
+    ]);
+  });
+});
+
 describe("client-side triggers", () => {
   /** The failure is listed first, so a success must be looked up by its name. */
   const possibility = (): ActionTuple[] => [ffiAction("possibility_trigger", "failure"), ffiAction("possibility_trigger", "success")];
@@ -347,7 +387,7 @@ describe("client-side triggers", () => {
     };
     const committed: unknown[] = [];
     const effects: ApplyEffects = { random, report: () => {}, commit: (action) => void committed.push(action) };
-    const state: QueueState = { queue: [], currentStoryletId: null, countTriggerTally: 0 };
+    const state: QueueState = { queue: [], currentStoryletId: null, countTriggerTally: 0, mayCommitBlindly: true };
     for (let i = 0; i < 2000; i++) applySave(state, effects, null, game([start(S1), play(A1)], possibility()));
     const successes = committed.filter((action) => action === "success").length;
     expect(successes).toBeGreaterThan(340);
@@ -557,8 +597,60 @@ describe("malformed saves", () => {
     service.answers.act = () => ({ id: 1, timeline: { lines: [start(S2), play(B)], actions: ["oops", button("Go", "go")] } });
     await store.commitSaveAction(0);
     expect(bugs()).toEqual(["Malformed action tuple"]);
-    expect(store.playerInstructions[0]?.actionGroups).toEqual([{ type: "ui_button", actions: [{ prompt: "Go", index: 0, key: "go" }] }]);
+    // "Go" is the second tuple the service listed: acting on it is "act 1"; "act 0" would take the damaged one.
+    expect(store.playerInstructions[0]?.actionGroups).toEqual([{ type: "ui_button", actions: [{ prompt: "Go", index: 1, key: "go" }] }]);
     expect(store.currentSave?.timeline.actions).toHaveLength(2);
+  });
+
+  describe("with a value nested 5,000 deep", () => {
+    const [DEEP, DEEP_RECORD] = ["@deep@", "@deep record@"];
+    /** The save as the service's text, `DEEP` standing for 5,000 nested arrays and `DEEP_RECORD` for records. */
+    const deeply = (save: unknown) =>
+      new WireText(
+        JSON.stringify(save)
+          .replaceAll(JSON.stringify(DEEP), `${"[".repeat(5000)}"x"${"]".repeat(5000)}`)
+          .replaceAll(JSON.stringify(DEEP_RECORD), `${'{"a":'.repeat(5000)}"x"${"}".repeat(5000)}`),
+      );
+    const timeline = (lines: unknown[], actions: unknown[] = []) => deeply({ id: 1, timeline: { lines, actions } });
+    const goButton = [{ type: "ui_button", actions: [{ prompt: "Go", index: 1, key: "go" }] }];
+
+    it.each([
+      ["a button's prompt", BASE, timeline([start(S2), play(B)], [["ui_button", DEEP, "stay"], button("Go", "go")]), ["Malformed action tuple"], [B], goButton],
+      ["a button's key", BASE, timeline([start(S2), play(B)], [["ui_button", "Stay", DEEP], button("Go", "go")]), ["Malformed action tuple"], [B], goButton],
+      [
+        "a video id kept in the save and its reply",
+        timeline([start(S2), ["play_video", DEEP], play(B)]),
+        timeline([start(S2), ["play_video", DEEP], play(B), end(S2), start(S3), play(C)], [button("Stay", "stay"), button("Go", "go")]),
+        ["Malformed timeline line", "Malformed timeline line"],
+        [B, C],
+        [{ type: "ui_button", actions: [{ prompt: "Stay", index: 0, key: "stay" }, goButton[0]!.actions[0]] }],
+      ],
+      [
+        "a storylet id kept in the save and its reply",
+        timeline([start(S2), play(B), ["storylet_end", DEEP_RECORD]]),
+        timeline([start(S2), play(B), ["storylet_end", DEEP_RECORD], start(S3), play(C)], [button("Stay", "stay"), button("Go", "go")]),
+        ["Malformed timeline line", "Malformed timeline line"],
+        [B, C],
+        [{ type: "ui_button", actions: [{ prompt: "Stay", index: 0, key: "stay" }, goButton[0]!.actions[0]] }],
+      ],
+    ])("in %s is reported as damage and the rest is applied", async (_title, current, reply, reported, videos, groups) => {
+      const store = await syncWith(current);
+      service.answers.act = () => reply;
+      await store.commitSaveAction(0);
+      expect(bugs()).toEqual(reported);
+      expect(queuedVideos()).toEqual(videos);
+      expect(store.playerInstructions.at(-1)?.actionGroups).toEqual(groups);
+      expect(store.currentSave?.timeline.actions).toHaveLength(2);
+    });
+
+    it("in the game id refuses the reply with a clear error and keeps the current save and queue", async () => {
+      const store = await syncWith(BASE);
+      const before = store.currentSave;
+      service.answers.act = () => deeply({ id: DEEP, timeline: { lines: [start(S2), play(B)], actions: [] } });
+      await expect(store.commitSaveAction(0)).rejects.toThrow("The story service sent a game without an id: (a value nested deeper than 32 levels)");
+      expect(store.currentSave).toBe(before);
+      expect(queuedVideos()).toEqual([A1, A2]);
+    });
   });
 
   it.each([

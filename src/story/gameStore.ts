@@ -52,6 +52,8 @@ export const useGameStore = defineStore("game", () => {
   const watchedList = shallowRef<readonly string[]>([]);
   const countTriggerTally = ref(0);
   const inflightCount = ref(0);
+  // Not shown anywhere: whether an unplayable save with open actions may still be acted on blindly.
+  let mayCommitBlindly = true;
 
   const inflight = computed(() => inflightCount.value > 0);
   const loading = computed(() => inflight.value || gameState.value === GameState.INITIALIZING || !user.hasValidCredential);
@@ -144,6 +146,7 @@ export const useGameStore = defineStore("game", () => {
     currentPlayerInstructionId.value = -1;
     watchedList.value = [];
     countTriggerTally.value = 0;
+    mayCommitBlindly = true;
   }
 
   const queueState: QueueState = {
@@ -162,6 +165,12 @@ export const useGameStore = defineStore("game", () => {
     set countTriggerTally(tally) {
       countTriggerTally.value = tally;
     },
+    get mayCommitBlindly() {
+      return mayCommitBlindly;
+    },
+    set mayCommitBlindly(may) {
+      mayCommitBlindly = may;
+    },
   };
 
   const applyEffects: ApplyEffects = {
@@ -169,7 +178,7 @@ export const useGameStore = defineStore("game", () => {
     report: reportBug,
     commit(action, actions) {
       // Started from inside an application and not awaited; its reply is applied when it arrives.
-      commitSaveAction(action, actions).catch((error: unknown) => console.error("Failed to commit an action the client resolved", error));
+      postAction(action, actions, false).catch((error: unknown) => console.error("Failed to commit an action the client resolved", error));
     },
   };
 
@@ -185,8 +194,13 @@ export const useGameStore = defineStore("game", () => {
     if (becomesCurrent) currentSave.value = save;
   }
 
-  /** Posts an action (its index, or its name looked up in `actions`) and applies the reply. */
-  async function commitSaveAction(action: number | string, actions?: readonly ActionTuple[] | null): Promise<void> {
+  /** Posts the player's action (its index, or its name looked up in `actions`) and applies the reply. */
+  function commitSaveAction(action: number | string, actions?: readonly ActionTuple[] | null): Promise<void> {
+    return postAction(action, actions, true);
+  }
+
+  /** Posts an action; `byPlayer` is false for the ones the store resolves or forces on its own. */
+  async function postAction(action: number | string, actions: readonly ActionTuple[] | null | undefined, byPlayer: boolean): Promise<void> {
     // Everything up to the request runs at once: an application that starts a commit relies on it
     // acting on the save that is current at that moment.
     const save = currentSave.value;
@@ -212,6 +226,8 @@ export const useGameStore = defineStore("game", () => {
       reportBug("commitSaveAction: actionId out of range", index, actions);
       index = 0;
     }
+    // The player acting again is what allows one more blind commit should the reply offer nothing to play.
+    if (byPlayer) mayCommitBlindly = true;
     const reply = await trackInflight(() => saves().act(save.id, index));
     buildInstructions(readSave(reply));
   }
@@ -224,6 +240,7 @@ export const useGameStore = defineStore("game", () => {
     const lines = save.timeline.lines;
 
     currentStoryletId.value = lastStoryletOf(lines);
+    mayCommitBlindly = true;
     markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
     buildInstructions(save, currentStoryletId.value);
 
@@ -266,6 +283,7 @@ export const useGameStore = defineStore("game", () => {
       return;
     }
     const target = storyletId;
+    mayCommitBlindly = true;
     const reply = await trackInflight(() => saves().jump(save.id, target));
     buildInstructions(readSave(reply), target, videoId);
   }

@@ -18,6 +18,7 @@ import {
   type TimelineLine,
 } from "./wire";
 
+/** One choice or outcome; `index` is what `commitSaveAction` sends back for it. */
 export interface Action {
   prompt: string;
   index: number;
@@ -49,7 +50,11 @@ export interface QteGroup {
   actions: Action[];
 }
 
-/** Choice buttons; `timeLimitedActionIndex` is the action index taken when time runs out. */
+/**
+ * Choice buttons. Each action's `index` is its tuple's position in the whole action list, the index the
+ * service takes back (the service lists buttons first, so it is also the button's place among the
+ * buttons); `timeLimitedActionIndex` is the action index taken when time runs out.
+ */
 export interface UiButtonGroup {
   type: "ui_button";
   timeLimitedActionIndex?: number;
@@ -72,6 +77,11 @@ export interface QueueState {
   readonly queue: PlayerInstruction[];
   currentStoryletId: string | null;
   countTriggerTally: number;
+  /**
+   * Whether a save with open actions and no clip to offer them on may still be acted on blindly. An
+   * application that does so spends it; the player's own action (or a fresh sync) makes it true again.
+   */
+  mayCommitBlindly: boolean;
 }
 
 /** What an application may cause beyond the state. */
@@ -95,21 +105,46 @@ export interface ApplyStart {
 export const POSSIBILITY_SUCCESS_CHANCE = 0.2;
 export const COUNT_TRIGGER_ENOUGH = 3;
 
-/** JSON equality: arrays element by element, records by the same keys with equal values, else `===`. */
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
+/**
+ * JSON equality: arrays element by element, records by the same keys with equal values, else `===`.
+ * Walks with its own list of pending pairs, so that no nesting from the wire can exhaust the stack;
+ * equal primitives are settled on the spot, which keeps the usual flat line off that list.
+ */
 export function jsonEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEqual(a[i], b[i])) return false;
-    return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  // Pairs, flattened: each left value is followed by its right one.
+  const pending: object[] = [a, b];
+  while (pending.length > 0) {
+    const right = pending.pop()!;
+    const left = pending.pop()!;
+    let lefts: unknown[];
+    let rights: unknown[];
+    if (Array.isArray(left)) {
+      if (!Array.isArray(right) || left.length !== right.length) return false;
+      lefts = left;
+      rights = right;
+    } else if (isRecord(left) && isRecord(right)) {
+      const keys = Object.keys(left);
+      if (keys.length !== Object.keys(right).length || !keys.every((key) => Object.hasOwn(right, key))) return false;
+      lefts = keys.map((key) => left[key]);
+      rights = keys.map((key) => right[key]);
+    } else {
+      return false;
+    }
+    for (let i = 0; i < lefts.length; i++) {
+      const x = lefts[i];
+      const y = rights[i];
+      if (x === y) continue;
+      if (!isObject(x) || !isObject(y)) return false;
+      pending.push(x, y);
+    }
   }
-  if (isRecord(a) && isRecord(b)) {
-    const keys = Object.keys(a);
-    if (keys.length !== Object.keys(b).length) return false;
-    return keys.every((key) => Object.hasOwn(b, key) && jsonEqual(a[key], b[key]));
-  }
-  return false;
+  return true;
 }
 
 /** The index of the first line at which the timelines differ; a line missing on one side differs. */
@@ -120,9 +155,10 @@ export function firstDifference(previous: readonly TimelineLine[], next: readonl
   return index;
 }
 
+/** A prompt or key as text; a list or record in its place reads as empty text, never as its printout. */
 function textOf(value: unknown): string {
   if (typeof value === "string") return value;
-  return value === undefined || value === null ? "" : String(value);
+  return typeof value === "number" || typeof value === "boolean" ? String(value) : "";
 }
 
 function isQteType(name: unknown): name is QteType {
@@ -216,7 +252,11 @@ function resolveClientAction(state: QueueState, effects: ApplyEffects, save: Sav
 }
 
 function buttonGroup(actions: readonly ActionTuple[]): UiButtonGroup {
-  const buttons = actions.filter(isUiButtonTuple).map((tuple, index) => ({ prompt: textOf(tuple[1]), index, key: textOf(tuple[2]) }));
+  // Indexed by the place in the whole list: a damaged tuple before a button must not make the button
+  // send the damaged tuple's index.
+  const buttons = actions.flatMap((tuple, index) =>
+    isUiButtonTuple(tuple) ? [{ prompt: textOf(tuple[1]), index, key: textOf(tuple[2]) }] : [],
+  );
   const timeLimited = actions.findIndex((tuple) => tuple[0] === "time_limit_choose");
   return timeLimited >= 0
     ? { type: "ui_button", timeLimitedActionIndex: timeLimited, actions: buttons }
@@ -228,7 +268,9 @@ function buttonGroup(actions: readonly ActionTuple[]): UiButtonGroup {
  * (or for the whole timeline when it was cut back or came back unchanged), attaches what follows the
  * last clip, resolves the triggers the client answers itself and cuts the queue to the start clip.
  * Returns whether `save` is to become the current save; it is not when open actions found nothing to
- * play and were committed blindly.
+ * play and were committed blindly. Only one blind commit is made until `state.mayCommitBlindly` is set
+ * again: a service that keeps answering with unplayable saves would otherwise have the client act on
+ * its own without end.
  */
 export function applySave(
   state: QueueState,
@@ -262,9 +304,15 @@ export function applySave(
   if (actions.length > 0) {
     const last = state.queue[state.queue.length - 1];
     if (!last) {
-      effects.report("New actions but no new videos, force continuing", save);
-      effects.commit(0);
-      return false;
+      if (state.mayCommitBlindly) {
+        state.mayCommitBlindly = false;
+        effects.report("New actions but no new videos, force continuing", save);
+        effects.commit(0);
+        return false;
+      }
+      // The save stays on record, its actions open; the player's next action or a rewind goes on from it.
+      effects.report("New actions but no new videos again, waiting for the player", save);
+      return true;
     }
     const group = buttonGroup(actions);
     if (group.timeLimitedActionIndex === undefined) last.loop = true;

@@ -42,6 +42,12 @@ export interface SaveRecord {
 /** The kind an action tuple gets when the service sent something that is no tuple, so indexes stay true. */
 export const MALFORMED_ACTION_KIND = "malformed";
 
+/**
+ * How deep a line or tuple may nest. The service's own lines nest three levels at most ("ffi" parameters);
+ * anything far deeper is damage, and walking it (printing, comparing) would exhaust the stack.
+ */
+const MAX_NESTING = 32;
+
 export type BugReporter = (...args: unknown[]) => void;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,24 +86,45 @@ export function ffiParameter(line: FfiLine, identifier: string): string {
   return isRecord(found) && typeof found.value_string === "string" ? found.value_string : "";
 }
 
+/** Whether `value` holds no arrays or records nested more than `levels` deep (a bounded walk). */
+function nestsWithin(value: unknown, levels: number): boolean {
+  if (typeof value !== "object" || value === null) return true;
+  if (levels <= 0) return false;
+  const children: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  for (const child of children) if (typeof child === "object" && child !== null && !nestsWithin(child, levels - 1)) return false;
+  return true;
+}
+
+const TOO_DEEP = `(a value nested deeper than ${MAX_NESTING} levels)`;
+
+/** What a report may carry of a value the service sent: the value, unless it nests too deep to print. */
+function reportable(value: unknown): unknown {
+  return nestsWithin(value, MAX_NESTING) ? value : TOO_DEEP;
+}
+
+function describeForError(value: unknown): string {
+  return nestsWithin(value, MAX_NESTING) ? (JSON.stringify(value) ?? String(value)) : TOO_DEEP;
+}
+
 function isGameId(value: unknown): value is GameId {
   return (typeof value === "number" && Number.isFinite(value)) || (typeof value === "string" && value !== "");
 }
 
+/** A JSON array whose first element is a kind, shallow enough to be read, compared and printed. */
 function isKindedArray(value: unknown): value is readonly [string, ...unknown[]] {
-  return Array.isArray(value) && typeof value[0] === "string";
+  return Array.isArray(value) && typeof value[0] === "string" && nestsWithin(value, MAX_NESTING);
 }
 
 function parseLines(raw: unknown, report: BugReporter): TimelineLine[] {
   if (!Array.isArray(raw)) {
-    report("Save timeline has no list of lines", raw);
+    report("Save timeline has no list of lines", reportable(raw));
     return [];
   }
   const lines: TimelineLine[] = [];
   for (const line of raw as unknown[]) {
     // A line without a kind says nothing the client could act on; lines carry no index, so it can go.
     if (isKindedArray(line)) lines.push(line);
-    else report("Malformed timeline line", line);
+    else report("Malformed timeline line", reportable(line));
   }
   return lines;
 }
@@ -105,25 +132,25 @@ function parseLines(raw: unknown, report: BugReporter): TimelineLine[] {
 function parseActions(raw: unknown, report: BugReporter): ActionTuple[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) {
-    report("Save timeline has no list of actions", raw);
+    report("Save timeline has no list of actions", reportable(raw));
     return [];
   }
   return (raw as unknown[]).map((tuple): ActionTuple => {
     if (isKindedArray(tuple)) return tuple;
     // Kept in place: the position of every other tuple is the index the service expects back.
-    report("Malformed action tuple", tuple);
-    return [MALFORMED_ACTION_KIND, tuple];
+    report("Malformed action tuple", reportable(tuple));
+    return [MALFORMED_ACTION_KIND, reportable(tuple)];
   });
 }
 
 function parseTexts(raw: unknown, field: string, report: BugReporter): string[] {
   if (raw === undefined || raw === null) return [];
   if (!Array.isArray(raw)) {
-    report(`Save ${field} is not a list`, raw);
+    report(`Save ${field} is not a list`, reportable(raw));
     return [];
   }
   const texts = (raw as unknown[]).filter((item): item is string => typeof item === "string");
-  if (texts.length !== raw.length) report(`Save ${field} holds entries that are not texts`, raw);
+  if (texts.length !== raw.length) report(`Save ${field} holds entries that are not texts`, reportable(raw));
   return texts;
 }
 
@@ -133,15 +160,15 @@ function parseTexts(raw: unknown, field: string, report: BugReporter): string[] 
  * and replaced by what can still be read.
  */
 export function parseSaveRecord(raw: unknown, report: BugReporter): SaveRecord {
-  if (!isRecord(raw)) throw new Error(`The story service sent no game: ${JSON.stringify(raw) ?? String(raw)}`);
-  if (!isGameId(raw.id)) throw new Error(`The story service sent a game without an id: ${JSON.stringify(raw.id) ?? "undefined"}`);
+  if (!isRecord(raw)) throw new Error(`The story service sent no game: ${describeForError(raw)}`);
+  if (!isGameId(raw.id)) throw new Error(`The story service sent a game without an id: ${describeForError(raw.id)}`);
   let lines: TimelineLine[] = [];
   let actions: ActionTuple[] = [];
   if (isRecord(raw.timeline)) {
     lines = parseLines(raw.timeline.lines, report);
     actions = parseActions(raw.timeline.actions, report);
   } else {
-    report("Save has no timeline", raw.timeline);
+    report("Save has no timeline", reportable(raw.timeline));
   }
   return {
     id: raw.id,
@@ -158,7 +185,7 @@ export function parseUserRecord(raw: unknown): UserRecord | null {
 
 /** Reads a `games` list of a reply: each entry must at least carry a game id. */
 export function parseGameList(raw: unknown): Array<{ id: GameId }> {
-  if (!Array.isArray(raw)) throw new Error(`The story service sent no list of games: ${JSON.stringify(raw) ?? String(raw)}`);
+  if (!Array.isArray(raw)) throw new Error(`The story service sent no list of games: ${describeForError(raw)}`);
   return (raw as unknown[]).map((game, index) => {
     if (!isRecord(game) || !isGameId(game.id)) throw new Error(`Game ${index} of the story service's list has no id`);
     return { ...game, id: game.id };
