@@ -62,8 +62,8 @@ async function buildAndServe(name: string, settings: Record<string, string>): Pr
 }
 
 /**
- * The story service on a temporary database, the client built against it for Android, the Steam shell and
- * a plain browser, the first two served by development hosts that play their hosts.
+ * The story service on a temporary database, the client built against it for Android, the Steam shell, the
+ * TapTap for PC shell and a plain browser, all but the last served by development hosts that play their hosts.
  */
 async function setUpSignIn(): Promise<SignInJourneys> {
   const storyServicePort = await freePort();
@@ -73,14 +73,17 @@ async function setUpSignIn(): Promise<SignInJourneys> {
   // One after the other: a build reads its settings from the process environment.
   const androidDir = await buildClient("signin-android", live);
   const steamDir = await buildClient("signin-steam", { ...live, VITE_PLATFORM: "steam" });
+  const taptapPcDir = await buildClient("signin-taptap-pc", { ...live, VITE_PLATFORM: "taptap-pc" });
   const browserDir = await buildClient("signin-browser", { ...live, VITE_PLATFORM: "web" });
   const android = await world.startDevHost("android", androidDir);
   const steam = await world.startDevHost("steam", steamDir);
+  const taptapPc = await world.startDevHost("taptap-pc", taptapPcDir);
   const browserUrl = await serve("signin-browser", browserDir);
-  await world.startStoryService([android.origin, steam.origin, new URL(browserUrl).origin]);
+  await world.startStoryService([android.origin, steam.origin, taptapPc.origin, new URL(browserUrl).origin]);
   return {
     androidUrl: android.url,
     steamUrl: steam.url,
+    taptapPcUrl: taptapPc.url,
     browserUrl,
     storyServiceUrl: world.storyServiceUrl,
     devHostLog: world.logFile,

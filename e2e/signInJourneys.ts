@@ -12,6 +12,8 @@ export interface SignInJourneys {
   androidUrl: string;
   /** The Steam build, served by a development host that plays the desktop shell. */
   steamUrl: string;
+  /** The TapTap for PC build, served by a development host that plays that shell. */
+  taptapPcUrl: string;
   /** The plain-browser build, served by a plain web server. */
   browserUrl: string;
   storyServiceUrl: string;

@@ -1,5 +1,5 @@
 // The real parts the sign-in journeys meet: the story service on a temporary database and, in front of the
-// client, development hosts that play the Android phone and the Steam shell. Everything listens on loopback
+// client, development hosts that play the Android phone and the desktop shells. Everything listens on loopback
 // ports taken free at start.
 import { randomBytes } from "node:crypto";
 import { appendFileSync } from "node:fs";

@@ -9,6 +9,8 @@ import { createAppPlugin } from "./appPlugin";
 import { createAppleSignInPlugin } from "./appleSignInPlugin";
 import { createClientPage } from "./clientPage";
 import type { ClientPage, ClientSource } from "./clientPage";
+import { FaultError, FaultSwitch, parseDesktopFaults } from "./desktopFaults";
+import type { DesktopFaults } from "./desktopFaults";
 import { createDesktopPlugins } from "./desktopShell";
 import { createDownloaderPlugin } from "./downloaderPlugin";
 import { sendFile } from "./fileServing";
@@ -51,6 +53,8 @@ export interface DevHostOptions {
   player: { kid: string; steamId: string };
   /** The version the host reports for the application. */
   version: string;
+  /** The desktop shell's faults from the start; a reset comes back to them. */
+  faults?: Partial<DesktopFaults>;
   logger?: Logger;
 }
 
@@ -64,6 +68,7 @@ export interface DevHostState {
   taptap: SimulatedTapTapSdk["state"];
   appleControls: HostRecord["appleControls"];
   desktop: { signalReadyCount: number; openedExternal: string[]; windowClosed: boolean; windowHidden: boolean };
+  faults: DesktopFaults;
   sheets: ReturnType<Sheets["list"]>;
   subscriptions: Record<string, string[]>;
 }
@@ -108,6 +113,8 @@ function describeFailure(error: unknown): { message: string; code?: string; data
 
 export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
   if (options.storyServiceSecret === "") throw new Error("The development host needs the story service's secret.");
+  // Checked here as well as where the settings are read: a fault for another shell would silently do nothing.
+  const faults = new FaultSwitch(parseDesktopFaults(options.faults ?? {}, options.shell));
   const logger = options.logger ?? createLogger("devhost");
   await mkdir(options.packsDir, { recursive: true });
   const packsRoot = await realpath(options.packsDir);
@@ -141,6 +148,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         player: options.player,
         record,
         hub,
+        faults,
       });
   const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
   const bridgeConfig = {
@@ -170,6 +178,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         windowClosed: record.windowClosed,
         windowHidden: record.windowHidden,
       },
+      faults: structuredClone(faults.current),
       sheets: sheets.list(),
       subscriptions: hub.listSubscriptions(),
     };
@@ -281,8 +290,23 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
       }
       case "GET /__devhost/state":
         return sendJson(res, 200, state());
+      case "GET /__devhost/faults":
+        return sendJson(res, 200, { faults: faults.current });
+      case "POST /__devhost/faults": {
+        const body = await readJsonBody(req);
+        let change: Partial<DesktopFaults>;
+        try {
+          change = parseDesktopFaults(body, options.shell);
+        } catch (error) {
+          if (error instanceof FaultError) throw new HttpError(400, error.message);
+          throw error;
+        }
+        logger.info("desktop shell faults changed", { faults: Object.keys(change) });
+        return sendJson(res, 200, { faults: faults.set(change) });
+      }
       case "POST /__devhost/reset":
         record.reset();
+        faults.reset();
         return sendJson(res, 200, { ok: true });
       case "GET /__devhost/file":
       case "HEAD /__devhost/file":

@@ -3,6 +3,8 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ClientSource } from "./clientPage";
+import { parseDesktopFaults } from "./desktopFaults";
+import type { DesktopFaults } from "./desktopFaults";
 import { HOST_SHELLS } from "./devHost";
 import type { DevHostOptions, HostShell } from "./devHost";
 import type { TapTapAuto } from "./taptapSdk";
@@ -43,6 +45,22 @@ export function steamIdFor(player: string): string {
   return (76561197960265728n + digits).toString();
 }
 
+/** DEVHOST_FAULTS: a JSON record of the desktop shell's faults, e.g. {"steamTicket":"empty"}. */
+function faultsOf(value: string | undefined, shell: HostShell): Partial<DesktopFaults> {
+  if (value === undefined || value.trim() === "") return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error(`DEVHOST_FAULTS must be a JSON record, not ${JSON.stringify(value)}`);
+  }
+  try {
+    return parseDesktopFaults(parsed, shell);
+  } catch (error) {
+    throw new Error(`DEVHOST_FAULTS: ${(error as Error).message}`, { cause: error });
+  }
+}
+
 export interface SettingsInput {
   env: NodeJS.ProcessEnv;
   /** The repository root: where index.html, .env.localhost and package.json are. */
@@ -59,12 +77,13 @@ export function readSettings({ env, root }: SettingsInput): DevHostOptions {
   const dist = env.DEVHOST_DIST;
   const client: ClientSource = dist ? { kind: "dist", dir: resolve(root, dist) } : { kind: "vite", root, mode: "localhost" };
   const player = env.DEVHOST_PLAYER || "devhost-player";
+  const shell = oneOf<HostShell>(env.DEVHOST_SHELL || undefined, "DEVHOST_SHELL", HOST_SHELLS, "android");
   return {
     port: portOf(env.DEVHOST_PORT, "DEVHOST_PORT", DEFAULT_PORT),
     resourcePort: portOf(env.DEVHOST_RESOURCE_PORT, "DEVHOST_RESOURCE_PORT", DEFAULT_RESOURCE_PORT),
     packsDir: resolve(root, env.DEVHOST_PACKS_DIR || ".data/packs"),
     client,
-    shell: oneOf<HostShell>(env.DEVHOST_SHELL || undefined, "DEVHOST_SHELL", HOST_SHELLS, "android"),
+    shell,
     taptapAuto: oneOf(env.DEVHOST_TAPTAP_AUTO, "DEVHOST_TAPTAP_AUTO", TAPTAP_AUTO, ""),
     taptapClientId: env.DEVHOST_TAPTAP_CLIENT_ID || localhost.VITE_TAPTAP_CLIENT_ID || "",
     taptapClientToken: env.DEVHOST_TAPTAP_CLIENT_TOKEN || localhost.VITE_TAPTAP_CLIENT_TOKEN || "",
@@ -72,5 +91,6 @@ export function readSettings({ env, root }: SettingsInput): DevHostOptions {
     storyServiceSecret: env.STORY_SERVICE_SECRET ?? "",
     player: { kid: player, steamId: steamIdFor(player) },
     version,
+    faults: faultsOf(env.DEVHOST_FAULTS, shell),
   };
 }

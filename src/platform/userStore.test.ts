@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setCrashExtra, setCrashUser } from "@/app/crashReporter";
 import { RequestStatusError } from "@/story/apiClient";
 import type { SignInContext } from "./signIn/context";
-import { recordingSignInHost, type SignInHostBehaviour } from "./signIn/recordingSignInHost";
+import { recordingSignInHost, testAccount, type SignInHostBehaviour } from "./signIn/recordingSignInHost";
 import { useUserStore } from "./userStore";
 
 vi.mock("@/app/crashReporter", () => ({ setCrashUser: vi.fn(), setCrashExtra: vi.fn() }));
@@ -113,6 +113,80 @@ describe("login", () => {
     await vi.waitFor(() => expect(host.log.filter((step) => step === "taptapLogin")).toHaveLength(2));
     finishLogin();
     await third;
+  });
+});
+
+describe("a forced login while an unforced one asks the service for its session", () => {
+  /** Answers the current-session request that the store is waiting on. */
+  let answerSession: (answer: unknown) => void = () => {};
+  const pendingSession = () => new Promise((resolve) => (answerSession = resolve));
+
+  let finishTapTapLogin: () => void = () => {};
+  const pendingTapTapLogin: SignInHostBehaviour["taptapLogin"] = (emit) => {
+    finishTapTapLogin = () => emit("taptapLoginSuccess", { tapTapAccount: testAccount("kid-forced") });
+    return { code: 1 };
+  };
+
+  const count = (step: string) => host.log.filter((logged) => logged === step).length;
+
+  it.each<[string, Partial<SignInHostBehaviour>, string[], string | null]>([
+    ["signs someone in", {}, ["steamGetAuthTicketForWebApi", "createBySteam"], "track-createBySteam"],
+    ["ends without a user", { steamGetAuthTicketForWebApi: () => "" }, ["steamGetAuthTicketForWebApi"], null],
+  ])("signs in on the platform, and its outcome stands over the restore's later answer when it %s", async (_title, behaviour, signIn, trackId) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = storeOn("steam", { getCurrentSession: pendingSession, ...behaviour });
+    const restore = store.login();
+    await vi.waitFor(() => expect(host.log).toEqual(["getCurrentSession"]));
+
+    await store.login(true);
+    answerSession(restored);
+    await restore;
+    expect(host.log).toEqual(["getCurrentSession", ...signIn]);
+    expect(store.user?.track_id ?? null).toBe(trackId);
+  });
+
+  it("opens the login screen once for two forced calls, and drops the session the restore answers meanwhile", async () => {
+    const store = storeOn("android", { getCurrentSession: pendingSession, taptapLogin: pendingTapTapLogin });
+    const restore = store.login();
+    await vi.waitFor(() => expect(host.log).toEqual(["getCurrentSession"]));
+    const forced = [store.login(true), store.login(true)];
+    await vi.waitFor(() => expect(count("taptapLogin")).toBe(1));
+
+    answerSession(restored);
+    // Let the restore take its answer in before looking.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(store.user).toBeNull();
+    finishTapTapLogin();
+    await Promise.all([restore, ...forced]);
+    expect(count("taptapLogin")).toBe(1);
+    expect(store.user).toEqual({ track_id: "track-createByTapTapMobile", third_party: { steam: null } });
+    expect(store.tapTapAccount).toEqual(testAccount("kid-forced"));
+  });
+
+  it("hands the forced sign-in's failure to the unforced caller as well", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = storeOn("taptap-pc", { getCurrentSession: pendingSession, taptapPcAuthorize: () => ({ token: { kid: 7, macKey: "m" } }) });
+    const restore = store.login();
+    await vi.waitFor(() => expect(host.log).toEqual(["getCurrentSession"]));
+    const forced = store.login(true);
+    answerSession(restored);
+    await expect(forced).rejects.toThrow("TapTap PC token missing kid/macKey");
+    await expect(restore).rejects.toThrow("TapTap PC token missing kid/macKey");
+    expect(store.user).toBeNull();
+  });
+
+  it("shares the platform sign-in the restore has gone on to, so the login screen opens once", async () => {
+    const store = storeOn("android", {
+      getCurrentSession: () => Promise.reject(new RequestStatusError("Unauthorized", 401)),
+      taptapLogin: pendingTapTapLogin,
+    });
+    const restore = store.login();
+    await vi.waitFor(() => expect(count("taptapLogin")).toBe(1));
+    const forced = store.login(true);
+    finishTapTapLogin();
+    await Promise.all([restore, forced]);
+    expect(count("taptapLogin")).toBe(1);
+    expect(store.user?.track_id).toBe("track-createByTapTapMobile");
   });
 });
 

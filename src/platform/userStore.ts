@@ -39,36 +39,52 @@ export const useUserStore = defineStore("user", () => {
   const signInContext = () => (context ??= defaultSignInContext((account) => (tapTapAccount.value = account)));
 
   /** Signs in with what the platform offers; the user is none until a road succeeds. */
-  async function fullSignIn(): Promise<void> {
+  async function signInAfresh(): Promise<void> {
     user.value = null;
     const signedIn = await signInOnPlatform(signInContext());
     if (signedIn) user.value = signedIn;
   }
 
-  async function restoreOrSignIn(force: boolean): Promise<void> {
-    if (!force) {
-      let refused = false;
-      try {
-        const current = await signInContext().sessions.getCurrentSession();
-        if (current) user.value = current;
-      } catch (error) {
-        // Only a refused session calls for a new sign-in; the next request will show any other trouble.
-        refused = statusOf(error) === 401;
-      }
-      if (!refused && user.value) return;
+  // The platform sign-in in progress, or the last one; every caller that needs one shares it, so the
+  // platform's login screen never opens twice at once.
+  let latestSignIn: Promise<void> | null = null;
+  let isSigningIn = false;
+
+  function fullSignIn(): Promise<void> {
+    if (!isSigningIn) {
+      isSigningIn = true;
+      latestSignIn = signInAfresh().finally(() => (isSigningIn = false));
     }
-    await fullSignIn();
+    return latestSignIn as Promise<void>;
   }
 
-  let pending: Promise<void> | null = null;
+  async function restoreOrSignIn(): Promise<void> {
+    const signInBefore = latestSignIn;
+    let current: UserRecord | null = null;
+    let refused = false;
+    try {
+      current = await signInContext().sessions.getCurrentSession();
+    } catch (error) {
+      // Only a refused session calls for a new sign-in; the next request will show any other trouble.
+      refused = statusOf(error) === 401;
+    }
+    // A platform sign-in begun while the service was asked is fresher than its answer: that sign-in's
+    // outcome stands, whether it signed someone in or not.
+    if (latestSignIn !== signInBefore && latestSignIn) return latestSignIn;
+    if (current) user.value = current;
+    if (refused || !user.value) await fullSignIn();
+  }
+
+  let restoring: Promise<void> | null = null;
 
   /**
-   * Restores the service's session, or with `force` signs in afresh on the platform. Overlapping calls
-   * share the one sign-in in progress, so the platform's login screen never opens twice.
+   * Restores the service's session, or with `force` signs in afresh on the platform. A call while a platform
+   * sign-in runs shares it; a forced call while a restore runs signs in and overrides the restore.
    */
   function login(force = false): Promise<void> {
-    pending ??= restoreOrSignIn(force).finally(() => (pending = null));
-    return pending;
+    if (isSigningIn || force) return fullSignIn();
+    restoring ??= restoreOrSignIn().finally(() => (restoring = null));
+    return restoring;
   }
 
   return { user, tapTapAccount, hasValidCredential, login, fullSignIn };
