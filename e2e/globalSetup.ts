@@ -3,7 +3,8 @@ import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { build, preview, type PreviewServer } from "vite";
 import { CRASH_ENDPOINT, type SignInJourneys } from "./signInJourneys";
-import { createSignInWorld, freePort, localhostTapTapPair, type SignInWorld } from "./signInServices";
+import { simulatedTapTapAccount } from "../devhost/src/taptapSdk";
+import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, type SignInWorld } from "./signInServices";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -65,6 +66,12 @@ async function buildAndServe(name: string, settings: Record<string, string>): Pr
  * The story service on a temporary database, the client built against it for Android, the Steam shell, the
  * TapTap for PC shell and a plain browser, all but the last served by development hosts that play their hosts.
  */
+function accountSecrets(secret: string): SignInJourneys["tapTapAccount"] {
+  const account = simulatedTapTapAccount(secret, PLAYER);
+  const { openid, unionid, email } = account;
+  return { kid: account.accessToken.kid, macKey: account.accessToken.macKey, openid, unionid, email };
+}
+
 async function setUpSignIn(): Promise<SignInJourneys> {
   const storyServicePort = await freePort();
   const { version } = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
@@ -88,6 +95,7 @@ async function setUpSignIn(): Promise<SignInJourneys> {
     storyServiceUrl: world.storyServiceUrl,
     devHostLog: world.logFile,
     tapTapClientToken: (await localhostTapTapPair(root)).clientToken,
+    tapTapAccount: accountSecrets(world.secret),
   };
 }
 

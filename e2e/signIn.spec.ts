@@ -1,10 +1,13 @@
 import { readFile } from "node:fs/promises";
+import { inflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
 import { CRASH_REPORTS } from "./signInJourneys";
 
-const { androidUrl, steamUrl, browserUrl, storyServiceUrl, devHostLog, tapTapClientToken } = inject("signIn");
+const { androidUrl, steamUrl, browserUrl, storyServiceUrl, devHostLog, tapTapClientToken, tapTapAccount } = inject("signIn");
+/** What opens a session as the player, and what is personal: no report, log line or page may carry it. */
+const ACCOUNT_SECRETS = Object.values(tapTapAccount);
 const SIGN_IN_FAILED = "登录失败，请检查网络连接并重试。";
 
 let browser: Browser;
@@ -46,7 +49,7 @@ function callsOf(state: HostState, plugin: string): string[] {
 interface Journey extends PageRecord {
   /** What the page sent: address, headers and body of every request. */
   requests: { url: string; sent: string }[];
-  /** The body of every crash report the client sent. */
+  /** Every crash report the client sent, as the crash endpoint reads it: each envelope item decoded. */
   crashReports: string[];
 }
 
@@ -57,7 +60,7 @@ async function startJourney(url: string): Promise<Journey> {
   const requests: Journey["requests"] = [];
   const crashReports: string[] = [];
   await record.context.route(CRASH_REPORTS, async (route) => {
-    crashReports.push(route.request().postData() ?? "");
+    crashReports.push(readEnvelope(route.request().postDataBuffer() ?? Buffer.alloc(0)));
     await route.fulfill({ status: 200, headers: { "access-control-allow-origin": "*" }, body: "{}" });
   });
   record.page.on("request", (request) => {
@@ -66,6 +69,40 @@ async function startJourney(url: string): Promise<Journey> {
   journey = { ...record, requests, crashReports };
   await record.page.goto(url);
   return journey;
+}
+
+/**
+ * A crash report envelope as its receiver reads it: the envelope header, then every item's header and
+ * payload, each payload inflated when it is compressed (replay recordings) and read as text.
+ */
+function readEnvelope(body: Buffer): string {
+  const parts: string[] = [];
+  let offset = body.indexOf(0x0a);
+  parts.push(body.subarray(0, offset < 0 ? body.length : offset).toString("utf8"));
+  offset = offset < 0 ? body.length : offset + 1;
+  while (offset < body.length) {
+    const headerEnd = body.indexOf(0x0a, offset);
+    const headerText = body.subarray(offset, headerEnd < 0 ? body.length : headerEnd).toString("utf8");
+    offset = headerEnd < 0 ? body.length : headerEnd + 1;
+    if (!headerText.trim()) continue;
+    const header = JSON.parse(headerText) as { length?: number };
+    const lineEnd = body.indexOf(0x0a, offset);
+    const length = typeof header.length === "number" ? header.length : (lineEnd < 0 ? body.length : lineEnd) - offset;
+    let payload = body.subarray(offset, offset + length);
+    offset += length + 1;
+    try {
+      payload = inflateSync(payload);
+    } catch {
+      // Not compressed: read as it came.
+    }
+    parts.push(headerText, payload.toString("utf8"));
+  }
+  return parts.join("\n");
+}
+
+/** The one request allowed to carry the player's access token: the session opened through the host's HTTP. */
+function isSessionCreation(request: { url: string; sent: string }): boolean {
+  return request.url.endsWith("/__devhost/call") && request.sent.includes('"plugin":"CapacitorHttp"') && request.sent.includes("taptap_mobile");
 }
 
 /** The one request allowed to carry the client token: the SDK initialisation handed to the host. */
@@ -77,15 +114,21 @@ afterEach(async (context) => {
   const finished = journey;
   journey = undefined;
   if (!finished) return;
-  // Wherever the journey went, the client token went to the SDK and nowhere else.
+  // Wherever the journey went, the client token went to the SDK and nowhere else, and the player's token and
+  // personal data went to the story service and nowhere else.
   const dom = await finished.page.evaluate(() => document.documentElement.outerHTML).catch(() => "");
+  const hostLog = await readFile(devHostLog, "utf8").catch(() => "");
+  const found = (texts: readonly string[], secrets: readonly string[]) => texts.filter((text) => secrets.some((secret) => text.includes(secret)));
   const seen = {
-    console: finished.consoleLines.filter((line) => line.includes(tapTapClientToken)),
-    pageErrors: finished.pageErrors.filter((line) => line.includes(tapTapClientToken)),
-    dom: dom.includes(tapTapClientToken),
-    crashReports: finished.crashReports.filter((report) => report.includes(tapTapClientToken)),
-    requests: finished.requests.filter((request) => request.sent.includes(tapTapClientToken) && !isSdkInitialisation(request)),
-    devHostLog: (await readFile(devHostLog, "utf8").catch(() => "")).includes(tapTapClientToken),
+    console: found(finished.consoleLines, [tapTapClientToken, ...ACCOUNT_SECRETS]),
+    pageErrors: found(finished.pageErrors, [tapTapClientToken, ...ACCOUNT_SECRETS]),
+    dom: found([dom], [tapTapClientToken, ...ACCOUNT_SECRETS]).length > 0,
+    crashReports: found(finished.crashReports, [tapTapClientToken, ...ACCOUNT_SECRETS]),
+    requests: [
+      ...finished.requests.filter((request) => request.sent.includes(tapTapClientToken) && !isSdkInitialisation(request)),
+      ...finished.requests.filter((request) => found([request.sent], ACCOUNT_SECRETS).length > 0 && !isSessionCreation(request)),
+    ],
+    devHostLog: hostLog.includes(tapTapClientToken),
   };
   if (context.task.result?.state === "fail") console.log(finished.consoleLines.join("\n"), finished.pageErrors);
   await finished.context.close();
@@ -114,7 +157,14 @@ async function sessionUser(page: Page): Promise<{ track_id: string; third_party:
 }
 
 /** Raises an error nobody handles and answers the crash report the client sends for it. */
-async function crashReportOfProbe(run: Journey): Promise<{ user?: { id?: string }; extra?: Record<string, unknown> }> {
+interface ProbeReport {
+  user?: { id?: string };
+  extra?: Record<string, unknown>;
+  /** The stores' state as the report attaches it. */
+  attachedState?: Record<string, unknown>;
+}
+
+async function crashReportOfProbe(run: Journey): Promise<ProbeReport> {
   await run.page.evaluate(() => {
     setTimeout(() => {
       throw new Error("e2e crash probe");
@@ -122,11 +172,11 @@ async function crashReportOfProbe(run: Journey): Promise<{ user?: { id?: string 
   });
   await expect.poll(() => run.crashReports.some((report) => report.includes("e2e crash probe")), { timeout: 15_000 }).toBe(true);
   const report = run.crashReports.find((body) => body.includes("e2e crash probe")) ?? "";
-  const event = report
-    .split("\n")
-    .filter((line) => line.includes("e2e crash probe"))
-    .map((line) => JSON.parse(line) as { user?: { id?: string }; extra?: Record<string, unknown> })[0];
-  return event ?? {};
+  const lines = report.split("\n");
+  const event = lines.filter((line) => line.includes("e2e crash probe")).map((line) => JSON.parse(line) as ProbeReport)[0];
+  const stateHeader = lines.findIndex((line) => line.includes('"filename":"pinia_state_all_stores_'));
+  const attachedState = stateHeader >= 0 ? (JSON.parse(lines[stateHeader + 1] ?? "null") as Record<string, unknown>) : undefined;
+  return { ...event, attachedState };
 }
 
 const TAPTAP_LOGIN_LISTENERS = ["taptapLoginSuccess", "taptapLoginError", "taptapLoginCancel"];
@@ -169,6 +219,8 @@ describe("signing in on Android", () => {
     const report = await crashReportOfProbe(run);
     expect(report.user).toEqual({ id: user.track_id });
     expect(report.extra).toMatchObject({ steam: null });
+    // Of the signed-in user the attached state says only that there is one.
+    expect(report.attachedState).toMatchObject({ user: { signedIn: true }, ui: { appName: "Varrowmere", userLocale: null } });
   });
 
   it("shows a cancelled TapTap login as a failed sign-in and reloads the client once it is confirmed", async () => {

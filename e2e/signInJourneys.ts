@@ -21,4 +21,6 @@ export interface SignInJourneys {
   devHostLog: string;
   /** The TapTap client token the builds carry, to look for where it must never appear. */
   tapTapClientToken: string;
+  /** The simulated player's TapTap account: its access token and personal data must never appear either. */
+  tapTapAccount: { kid: string; macKey: string; openid: string; unionid: string; email: string };
 }

@@ -41,7 +41,8 @@ export interface SignInWorld {
   close(): Promise<void>;
 }
 
-const PLAYER = "e2e-player";
+/** The simulated player of the journeys; its TapTap key id. */
+export const PLAYER = "e2e-player";
 
 export async function createSignInWorld(options: { root: string; storyServicePort: number; version: string }): Promise<SignInWorld> {
   const dir = await mkdtemp(join(tmpdir(), "varrowmere-signin-"));

@@ -32,6 +32,7 @@ export interface TapTapAccount {
   openid: string;
   unionid: string;
   name: string;
+  email: string;
   avatar: string;
   accessToken: { kid: string; macKey: string; tokenType: "mac"; macAlgorithm: "hmac-sha-1"; scopeSet: string[] };
 }
@@ -154,14 +155,19 @@ export class SimulatedTapTapSdk {
   }
 
   private _mintAccount(scopes: string[]): TapTapAccount {
-    const { kid, secret } = this._options;
-    const { macKey } = mintTapTapToken(secret, "taptap_mobile", kid);
-    return {
-      openid: `openid-${kid}`,
-      unionid: `unionid-${kid}`,
-      name: "Devhost Player",
-      avatar: "",
-      accessToken: { kid, macKey, tokenType: "mac", macAlgorithm: "hmac-sha-1", scopeSet: scopes },
-    };
+    return simulatedTapTapAccount(this._options.secret, this._options.kid, scopes);
   }
+}
+
+/** The account the simulated SDK signs the player in with: its token verifies at the story service. */
+export function simulatedTapTapAccount(secret: string, kid: string, scopes: string[] = ["public_profile"]): TapTapAccount {
+  const { macKey } = mintTapTapToken(secret, "taptap_mobile", kid);
+  return {
+    openid: `openid-${kid}`,
+    unionid: `unionid-${kid}`,
+    name: "Devhost Player",
+    email: `${kid}@players.devhost.invalid`,
+    avatar: "",
+    accessToken: { kid, macKey, tokenType: "mac", macAlgorithm: "hmac-sha-1", scopeSet: scopes },
+  };
 }

@@ -12,7 +12,7 @@ const account = {
 describe("reportedState", () => {
   it("attaches only the named plain fields, and of the user only whether one is signed in", () => {
     const states = {
-      ui: { appName: "Varrowmere", appVersion: "1.3.5", userLocale: null, locale: "en", subtitleEnabled: true, extra: "x" },
+      ui: { appName: "Varrowmere", appVersion: "1.3.5", userLocale: null, subtitleEnabled: true, extra: "x" },
       game: {
         gameState: 2,
         currentStoryletId: "a00_a001_a001",
@@ -26,7 +26,7 @@ describe("reportedState", () => {
       media: { masterVolume: 0.5, playerVolume: { nested: true } },
     };
     expect(reportedState(states)).toEqual({
-      ui: { appName: "Varrowmere", appVersion: "1.3.5", userLocale: null, locale: "en", subtitleEnabled: true },
+      ui: { appName: "Varrowmere", appVersion: "1.3.5", userLocale: null, subtitleEnabled: true },
       game: {
         gameState: 2,
         currentStoryletId: "a00_a001_a001",

@@ -8,7 +8,7 @@
 type Scalar = string | number | boolean | null;
 
 const REPORTED_FIELDS: Readonly<Record<string, readonly string[]>> = {
-  ui: ["appName", "appVersion", "userLocale", "locale", "subtitleEnabled"],
+  ui: ["appName", "appVersion", "userLocale", "subtitleEnabled"],
   game: ["gameState", "currentStoryletId", "currentPlayerInstructionId", "countTriggerTally"],
   media: ["masterVolume", "playerVolume", "uiEffectVolume", "uiBackgroundMusicVolume"],
   dialog: ["isAlertOpen"],
