@@ -4,6 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { hostState, resetHost } from "./devhostHooks";
 import { CRASH_REPORTS } from "./signInJourneys";
 
 const { steamUrl, taptapPcUrl, storyServiceUrl } = inject("signIn");
@@ -22,9 +23,7 @@ interface ShellState {
   desktop: { windowClosed: boolean };
 }
 
-async function shellState(hostUrl: string): Promise<ShellState> {
-  return (await (await fetch(new URL("__devhost/state", hostUrl))).json()) as ShellState;
-}
+const shellState = (hostUrl: string) => hostState<ShellState>(hostUrl);
 
 async function setFaults(hostUrl: string, faults: Record<string, unknown>): Promise<void> {
   const res = await fetch(new URL("__devhost/faults", hostUrl), {
@@ -33,10 +32,6 @@ async function setFaults(hostUrl: string, faults: Record<string, unknown>): Prom
     body: JSON.stringify(faults),
   });
   if (!res.ok) throw new Error(`the faults were refused: ${res.status} ${await res.text()}`);
-}
-
-async function resetHost(hostUrl: string): Promise<void> {
-  await fetch(new URL("__devhost/reset", hostUrl), { method: "POST" });
 }
 
 /** The shell calls of a run, as "group.method outcome". */

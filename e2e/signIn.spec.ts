@@ -3,6 +3,7 @@ import { inflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { hostState as readHostState, resetHost } from "./devhostHooks";
 import { CRASH_REPORTS } from "./signInJourneys";
 
 const { androidUrl, steamUrl, browserUrl, storyServiceUrl, devHostLog, tapTapClientToken, tapTapAccount } = inject("signIn");
@@ -31,13 +32,8 @@ interface HostState {
   desktop: { signalReadyCount: number };
 }
 
-async function hostState(hostUrl: string): Promise<HostState> {
-  return (await (await fetch(new URL("__devhost/state", hostUrl))).json()) as HostState;
-}
 
-async function resetHost(hostUrl: string): Promise<void> {
-  await fetch(new URL("__devhost/reset", hostUrl), { method: "POST" });
-}
+const hostState = (hostUrl: string) => readHostState<HostState>(hostUrl);
 
 /** A plugin's calls as "method eventName" texts, in the order the host received them. */
 function callsOf(state: HostState, plugin: string): string[] {

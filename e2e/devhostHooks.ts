@@ -1,0 +1,11 @@
+// The development host's test hooks, as the journeys use them.
+
+/** What `/__devhost/state` reports; each journey reads the members it needs. */
+export async function hostState<State>(hostUrl: string): Promise<State> {
+  return (await (await fetch(new URL("__devhost/state", hostUrl))).json()) as State;
+}
+
+/** Forgets the host's record of calls and its faults, as before the first journey. */
+export async function resetHost(hostUrl: string): Promise<void> {
+  await fetch(new URL("__devhost/reset", hostUrl), { method: "POST" });
+}
