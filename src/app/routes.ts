@@ -1,7 +1,6 @@
 import type { Component } from "vue";
 import type { RouteRecordRaw } from "vue-router";
 import { currentTranslationLocale, loadLocaleTexts } from "@/locales";
-import MainMenuView from "@/views/MainMenuView.vue";
 import LoadingView from "./LoadingView.vue";
 
 /** The background music a route asks for while it is shown. */
@@ -43,9 +42,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: "/",
     name: "main_menu",
-    // The first screen of every start comes with the client's code: loading it lazily would show the
-    // loading screen first and cross-fade from it to the menu.
-    component: MainMenuView,
+    component: () => import("@/views/MainMenuView.vue"),
     meta: music("/src/assets/bgm/main_bgm.opus", 20),
   },
   // Part of the main bundle already, so that the loading screen itself never has to load.
