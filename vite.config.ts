@@ -21,7 +21,7 @@ export default defineConfig({
       cssPath: fileURLToPath(new URL("./node_modules/@fontsource-variable/noto-serif-sc/wght.css", import.meta.url)),
       text: firstScreenTextOfDefaultLocale,
     }),
-    entryPreload({ entryModule: /(^|\/)main-[^/]+\.js$/ }),
+    entryPreload({ entryModule: /(^|\/)main-[^/]+\.js$/, firstScreen: /(^|\/)MainMenuView-[^/]+\.js$/ }),
   ],
   resolve: {
     alias: { "@": fileURLToPath(new URL("./src", import.meta.url)) },

@@ -18,18 +18,23 @@ interface FirstSight {
   /** Whether the footer's text could be drawn in the interface font at the first frame it was visible. */
   fontReady: boolean;
   text: string;
+  /** Whether the loading screen was ever drawn before the menu. */
+  loadingScreenFirst: boolean;
 }
 
 /** Watches every frame, from before the client's scripts run, for the first one that shows the menu's footer. */
 async function watchFirstSight(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const state = window as unknown as { __firstSight?: FirstSight };
+    let loadingScreenFirst = false;
     const look = () => {
+      if (document.querySelector(".loading-view")) loadingScreenFirst = true;
       const footer = document.querySelector<HTMLElement>(".main-menu-rights");
       if (footer && footer.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
         const style = getComputedStyle(footer);
         const text = (footer.textContent ?? "").trim();
-        state.__firstSight = { text, fontReady: document.fonts.check(`${style.fontWeight} 16px "Noto Serif SC Variable"`, text) };
+        const fontReady = document.fonts.check(`${style.fontWeight} 16px "Noto Serif SC Variable"`, text);
+        state.__firstSight = { text, fontReady, loadingScreenFirst };
         return;
       }
       requestAnimationFrame(look);
@@ -39,7 +44,7 @@ async function watchFirstSight(page: Page): Promise<void> {
 }
 
 describe("the start", () => {
-  it("draws the first screen in the interface font from its first frame, and loads only what the first screen needs", async () => {
+  it("draws the first screen first, in the interface font from its first frame, and loads only what it needs", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     const requested: string[] = [];
@@ -53,7 +58,8 @@ describe("the start", () => {
       .toBeDefined()
       .then(() => page.evaluate(() => (window as unknown as { __firstSight?: FirstSight }).__firstSight));
     await page.waitForLoadState("networkidle");
-    expect(firstSight).toEqual({ text: "© 2025 Varrowmere 版权所有 保留一切权利", fontReady: true });
+    // The menu is the first thing drawn: no loading screen before it and no cross-fade from one.
+    expect(firstSight).toEqual({ text: "© 2025 Varrowmere 版权所有 保留一切权利", fontReady: true, loadingScreenFirst: false });
 
     const scripts = requested.filter((path) => path.endsWith(".js"));
     // No crash reporter without an endpoint, and no story texts for a screen that shows none.

@@ -80,14 +80,17 @@ interface BundleChunk {
   isEntry?: boolean;
   imports: readonly string[];
   dynamicImports: readonly string[];
+  /** The style sheets the build split off the chunk's modules, which load with it. */
+  viteMetadata?: { importedCss: ReadonlySet<string> };
 }
 
 /**
  * Adds `<link rel="modulepreload">` for the module the page's loader imports and everything that module
- * imports statically. The loader imports the client dynamically (so that a client that fails to load can
+ * imports statically, and for the first screen's module with its imports, and preloads the style sheets
+ * that come with them. The loader imports the client dynamically (so that a client that fails to load can
  * say so); without these links the page would ask for the client's code only once the loader has run.
  */
-export function entryPreload(options: { entryModule: RegExp }): Plugin {
+export function entryPreload(options: { entryModule: RegExp; firstScreen?: RegExp }): Plugin {
   return {
     name: "varrowmere-entry-preload",
     apply: "build",
@@ -108,11 +111,28 @@ export function entryPreload(options: { entryModule: RegExp }): Plugin {
           for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
         };
         visit(entry);
-        return wanted.map((fileName) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `./${fileName}` },
-          injectTo: "head" as const,
-        }));
+        // The first screen is loaded lazily like every screen, but every start needs it at once.
+        const firstScreen = options.firstScreen;
+        const screen = firstScreen
+          ? wanted.flatMap((fileName) => bundle[fileName]?.dynamicImports ?? []).find((fileName) => firstScreen.test(fileName))
+          : undefined;
+        if (screen) visit(screen);
+        const styles = [...new Set(wanted.flatMap((fileName) => [...(bundle[fileName]?.viteMetadata?.importedCss ?? [])]))];
+        return [
+          ...wanted.map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `./${fileName}` },
+            injectTo: "head" as const,
+          })),
+          // The loader would ask for these only once the modules that need them are imported.
+          ...styles
+            .filter((fileName) => !html.includes(`/${fileName}"`))
+            .map((fileName) => ({
+              tag: "link",
+              attrs: { rel: "preload", as: "style", crossorigin: "", href: `./${fileName}` },
+              injectTo: "head" as const,
+            })),
+        ];
       },
     },
   };

@@ -10,7 +10,12 @@ function recordingParts(platform: string) {
   const log: string[] = [];
   const env = { id: "production", platform } as EnvironmentConfig;
   const plugin = (name: string) => ({ name, install: () => {} }) as Plugin & { name: string };
-  const router = { name: "router", install: () => {}, onError: () => void log.push("router.onError") };
+  const router = {
+    name: "router",
+    install: () => {},
+    onError: () => void log.push("router.onError"),
+    isReady: async () => void log.push("first route resolved"),
+  };
   const app = {
     use: (used: { name: string }) => (log.push(`use ${used.name}`), app),
     mount: (selector: string) => void log.push(`mount ${selector}`),
@@ -53,9 +58,9 @@ const ORDER_BEFORE_ACTIVITY = [
 
 describe("startUp", () => {
   it.each([
-    ["android", [...ORDER_BEFORE_ACTIVITY, "activity listener", "mount #app"]],
-    ["ios", [...ORDER_BEFORE_ACTIVITY, "mount #app"]],
-    ["steam", [...ORDER_BEFORE_ACTIVITY, "mount #app"]],
+    ["android", [...ORDER_BEFORE_ACTIVITY, "activity listener", "first route resolved", "mount #app"]],
+    ["ios", [...ORDER_BEFORE_ACTIVITY, "first route resolved", "mount #app"]],
+    ["steam", [...ORDER_BEFORE_ACTIVITY, "first route resolved", "mount #app"]],
   ])("on %s brings the client up in order", async (platform, expected) => {
     const { parts, log } = recordingParts(platform);
     await startUp(parts);

@@ -62,6 +62,10 @@ export async function startUp(parts: StartUpParts): Promise<App> {
   parts.router.onError(parts.onRouterError);
   app.use(parts.router);
   if (isAndroid(env)) parts.listenToActivityState();
+  // The first screen's code is in before the app root first draws, so that a start shows that screen at
+  // once instead of the loading screen and a cross-fade from it. A navigation that fails has been reported
+  // by the router's error handler; the app root is mounted regardless.
+  await parts.router.isReady().catch(() => {});
   app.mount("#app");
   return app;
 }
