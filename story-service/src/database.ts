@@ -2,6 +2,8 @@
 // created and migrated on open, tracked by the file's user_version.
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
+import { legacyRows } from "./legacyProgress";
+import type { ChangeRows, GameRows, GameStateRow } from "./storedProgress";
 import type { ThirdParty } from "./wire";
 
 export interface UserRow {
@@ -23,9 +25,15 @@ export interface GameHead {
   readonly version: number;
 }
 
+/** A game's progress rows, or the text of a save the migration to rows could not read. */
+export type StoredGame = { readonly rows: GameRows } | { readonly unreadable: string };
+
 export type DeviceCodeRedemption = { status: "approved"; userId: number } | { status: "pending" } | { status: "invalid" };
 
-const MIGRATIONS: readonly string[] = [
+/** The step to each schema version: SQL, or a function for what SQL alone cannot do. All pending steps run in one transaction. */
+type Migration = string | ((db: Database.Database) => void);
+
+const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -73,7 +81,101 @@ const MIGRATIONS: readonly string[] = [
     used_at INTEGER
   ) STRICT;
   `,
+  // Progress as rows instead of one JSON document per game, which every act rewrote whole.
+  (db) => {
+    db.exec(`
+      ALTER TABLE games ADD COLUMN branch INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE games ADD COLUMN open_storylet TEXT;
+      ALTER TABLE games ADD COLUMN open_beat INTEGER;
+      ALTER TABLE games ADD COLUMN story_values TEXT NOT NULL DEFAULT '{}';
+      -- A save the conversion could not read, kept word for word; the game answers as unreadable.
+      ALTER TABLE games ADD COLUMN unreadable TEXT;
+      CREATE TABLE game_branches (
+        game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+        branch INTEGER NOT NULL,
+        from_branch INTEGER NOT NULL,
+        base INTEGER NOT NULL,
+        PRIMARY KEY (game_id, branch)
+      ) STRICT, WITHOUT ROWID;
+      -- position is the line's place in the timeline, counted from the first line of the root branch.
+      CREATE TABLE game_lines (
+        game_id INTEGER NOT NULL,
+        branch INTEGER NOT NULL,
+        position INTEGER NOT NULL,
+        line TEXT NOT NULL,
+        PRIMARY KEY (game_id, branch, position),
+        FOREIGN KEY (game_id, branch) REFERENCES game_branches(game_id, branch) ON DELETE CASCADE
+      ) STRICT, WITHOUT ROWID;
+      CREATE TABLE game_checkpoints (
+        game_id INTEGER NOT NULL,
+        checkpoint INTEGER NOT NULL,
+        storylet TEXT NOT NULL,
+        branch INTEGER NOT NULL,
+        length INTEGER NOT NULL,
+        story_values TEXT NOT NULL,
+        PRIMARY KEY (game_id, checkpoint),
+        FOREIGN KEY (game_id, branch) REFERENCES game_branches(game_id, branch) ON DELETE CASCADE
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX game_checkpoints_by_branch ON game_checkpoints(game_id, branch);
+      CREATE TABLE game_visited (
+        game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        storylet TEXT NOT NULL,
+        PRIMARY KEY (game_id, position)
+      ) STRICT, WITHOUT ROWID;
+      CREATE TABLE game_selected (
+        game_id INTEGER NOT NULL REFERENCES games(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        selection TEXT NOT NULL,
+        PRIMARY KEY (game_id, position)
+      ) STRICT, WITHOUT ROWID;
+    `);
+    const statements = prepareRowStatements(db);
+    const setState = db.prepare<[number, string | null, number | null, string, number]>(
+      "UPDATE games SET branch = ?, open_storylet = ?, open_beat = ?, story_values = ? WHERE id = ?",
+    );
+    const setUnreadable = db.prepare<[string, number]>("UPDATE games SET unreadable = ? WHERE id = ?");
+    for (const { id, progress } of db.prepare<[], { id: number; progress: string }>("SELECT id, progress FROM games").all()) {
+      let rows: GameRows;
+      try {
+        rows = legacyRows(progress);
+      } catch {
+        setUnreadable.run(progress, id);
+        continue;
+      }
+      const { state } = rows;
+      setState.run(state.branch, state.open_storylet, state.open_beat, state.story_values, id);
+      insertRows(statements, id, rows);
+    }
+    db.exec("ALTER TABLE games DROP COLUMN progress");
+  },
 ];
+
+function prepareRowStatements(db: Database.Database) {
+  return {
+    insertBranch: db.prepare<[number, number, number, number]>("INSERT INTO game_branches (game_id, branch, from_branch, base) VALUES (?, ?, ?, ?)"),
+    insertLine: db.prepare<[number, number, number, string]>("INSERT INTO game_lines (game_id, branch, position, line) VALUES (?, ?, ?, ?)"),
+    insertCheckpoint: db.prepare<[number, number, string, number, number, string]>(
+      "INSERT INTO game_checkpoints (game_id, checkpoint, storylet, branch, length, story_values) VALUES (?, ?, ?, ?, ?, ?)",
+    ),
+    insertVisited: db.prepare<[number, number, string]>("INSERT INTO game_visited (game_id, position, storylet) VALUES (?, ?, ?)"),
+    insertSelected: db.prepare<[number, number, string]>("INSERT INTO game_selected (game_id, position, selection) VALUES (?, ?, ?)"),
+    deleteBranch: db.prepare<[number, number]>("DELETE FROM game_branches WHERE game_id = ? AND branch = ?"),
+    deleteLinesFrom: db.prepare<[number, number, number]>("DELETE FROM game_lines WHERE game_id = ? AND branch = ? AND position >= ?"),
+    deleteCheckpoint: db.prepare<[number, number]>("DELETE FROM game_checkpoints WHERE game_id = ? AND checkpoint = ?"),
+  };
+}
+
+type RowStatements = ReturnType<typeof prepareRowStatements>;
+
+function insertRows(s: RowStatements, gameId: number, rows: Omit<GameRows, "state">): void {
+  // Parents first: lines and checkpoints name their branch.
+  for (const row of rows.branches) s.insertBranch.run(gameId, row.branch, row.from_branch, row.base);
+  for (const row of rows.lines) s.insertLine.run(gameId, row.branch, row.position, row.line);
+  for (const row of rows.checkpoints) s.insertCheckpoint.run(gameId, row.checkpoint, row.storylet, row.branch, row.length, row.story_values);
+  rows.visited.forEach((storylet, position) => s.insertVisited.run(gameId, position, storylet));
+  rows.selected.forEach((selection, position) => s.insertSelected.run(gameId, position, selection));
+}
 
 export class StoryDatabase {
   readonly #db: Database.Database;
@@ -98,8 +200,12 @@ export class StoryDatabase {
     if (version > MIGRATIONS.length) {
       throw new Error(`The story database has schema version ${version}; this service knows up to ${MIGRATIONS.length}`);
     }
+    if (version === MIGRATIONS.length) return;
     this.transaction(() => {
-      MIGRATIONS.slice(version).forEach((sql) => this.#db.exec(sql));
+      for (const step of MIGRATIONS.slice(version)) {
+        if (typeof step === "string") this.#db.exec(step);
+        else step(this.#db);
+      }
       this.#db.pragma(`user_version = ${MIGRATIONS.length}`);
     });
   }
@@ -133,20 +239,52 @@ export class StoryDatabase {
         "SELECT id, created, updated FROM games WHERE user_id = ? ORDER BY use_order DESC",
       ),
       gameHead: db.prepare<[number, number], GameHead>("SELECT id, version FROM games WHERE id = ? AND user_id = ?"),
-      progress: db.prepare<[number], { progress: string }>("SELECT progress FROM games WHERE id = ?"),
+      gameState: db.prepare<[number], GameStateRow & { unreadable: string | null }>(
+        "SELECT branch, open_storylet, open_beat, story_values, unreadable FROM games WHERE id = ?",
+      ),
+      gameBranches: db.prepare<[number], GameRows["branches"][number]>(
+        "SELECT branch, from_branch, base FROM game_branches WHERE game_id = ? ORDER BY branch",
+      ),
+      gameLines: db.prepare<[number], GameRows["lines"][number]>(
+        "SELECT branch, position, line FROM game_lines WHERE game_id = ? ORDER BY branch, position",
+      ),
+      gameCheckpoints: db.prepare<[number], GameRows["checkpoints"][number]>(
+        "SELECT checkpoint, storylet, branch, length, story_values FROM game_checkpoints WHERE game_id = ? ORDER BY checkpoint",
+      ),
+      gameVisited: db.prepare<[number], string>("SELECT storylet FROM game_visited WHERE game_id = ? ORDER BY position").pluck(),
+      gameSelected: db.prepare<[number], string>("SELECT selection FROM game_selected WHERE game_id = ? ORDER BY position").pluck(),
       nextUseOrder: db.prepare<[number], { next: number }>(
         "SELECT COALESCE(MAX(use_order), 0) + 1 AS next FROM games WHERE user_id = ?",
       ),
-      insertGame: db.prepare<[number, string, number, number, number]>(
-        "INSERT INTO games (user_id, progress, created, updated, use_order) VALUES (?, ?, ?, ?, ?)",
+      insertGame: db.prepare<[number, number, string | null, number | null, string, number, number, number]>(
+        `INSERT INTO games (user_id, branch, open_storylet, open_beat, story_values, created, updated, use_order)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       copyGame: db.prepare<[number, number, number, number]>(
-        `INSERT INTO games (user_id, progress, created, updated, use_order)
-         SELECT user_id, progress, ?, ?, ? FROM games WHERE id = ?`,
+        `INSERT INTO games (user_id, branch, open_storylet, open_beat, story_values, unreadable, created, updated, use_order)
+         SELECT user_id, branch, open_storylet, open_beat, story_values, unreadable, ?, ?, ? FROM games WHERE id = ?`,
       ),
-      updateGame: db.prepare<[string, number, number, number, number]>(
-        "UPDATE games SET progress = ?, version = ?, updated = ?, use_order = ? WHERE id = ?",
+      copyBranches: db.prepare<[number, number]>(
+        "INSERT INTO game_branches (game_id, branch, from_branch, base) SELECT ?, branch, from_branch, base FROM game_branches WHERE game_id = ?",
       ),
+      copyLines: db.prepare<[number, number]>(
+        "INSERT INTO game_lines (game_id, branch, position, line) SELECT ?, branch, position, line FROM game_lines WHERE game_id = ?",
+      ),
+      copyCheckpoints: db.prepare<[number, number]>(
+        `INSERT INTO game_checkpoints (game_id, checkpoint, storylet, branch, length, story_values)
+         SELECT ?, checkpoint, storylet, branch, length, story_values FROM game_checkpoints WHERE game_id = ?`,
+      ),
+      copyVisited: db.prepare<[number, number]>(
+        "INSERT INTO game_visited (game_id, position, storylet) SELECT ?, position, storylet FROM game_visited WHERE game_id = ?",
+      ),
+      copySelected: db.prepare<[number, number]>(
+        "INSERT INTO game_selected (game_id, position, selection) SELECT ?, position, selection FROM game_selected WHERE game_id = ?",
+      ),
+      updateGame: db.prepare<[number, string | null, number | null, string, number, number, number, number]>(
+        `UPDATE games SET branch = ?, open_storylet = ?, open_beat = ?, story_values = ?, version = ?, updated = ?, use_order = ?
+         WHERE id = ?`,
+      ),
+      rows: prepareRowStatements(db),
       insertDeviceCode: db.prepare<[string, string, number, number]>(
         "INSERT INTO device_codes (code_hash, user_code, created, expires) VALUES (?, ?, ?, ?)",
       ),
@@ -238,17 +376,31 @@ export class StoryDatabase {
   }
 
   /** The stored progress of a game found with `gameHead`. */
-  gameProgress(gameId: number): string {
-    const row = this.#statements.progress.get(gameId);
-    if (!row) throw new Error(`Game ${gameId} vanished while it was being read`);
-    return row.progress;
+  storedGame(gameId: number): StoredGame {
+    const s = this.#statements;
+    const state = s.gameState.get(gameId);
+    if (!state) throw new Error(`Game ${gameId} vanished while it was being read`);
+    if (state.unreadable !== null) return { unreadable: state.unreadable };
+    return {
+      rows: {
+        state,
+        branches: s.gameBranches.all(gameId),
+        lines: s.gameLines.all(gameId),
+        checkpoints: s.gameCheckpoints.all(gameId),
+        visited: s.gameVisited.all(gameId),
+        selected: s.gameSelected.all(gameId),
+      },
+    };
   }
 
-  insertGame(userId: number, progress: string, now: number): GameHead {
+  insertGame(userId: number, rows: GameRows, now: number): GameHead {
     const s = this.#statements;
     return this.transaction((): GameHead => {
       const { next } = s.nextUseOrder.get(userId)!;
-      return { id: Number(s.insertGame.run(userId, progress, now, now, next).lastInsertRowid), version: 0 };
+      const { state } = rows;
+      const id = Number(s.insertGame.run(userId, state.branch, state.open_storylet, state.open_beat, state.story_values, now, now, next).lastInsertRowid);
+      insertRows(s.rows, id, rows);
+      return { id, version: 0 };
     });
   }
 
@@ -258,17 +410,34 @@ export class StoryDatabase {
     return this.transaction((): GameHead | undefined => {
       if (!s.gameHead.get(gameId, userId)) return undefined;
       const { next } = s.nextUseOrder.get(userId)!;
-      return { id: Number(s.copyGame.run(now, now, next, gameId).lastInsertRowid), version: 0 };
+      const id = Number(s.copyGame.run(now, now, next, gameId).lastInsertRowid);
+      for (const copy of [s.copyBranches, s.copyLines, s.copyCheckpoints, s.copyVisited, s.copySelected]) copy.run(id, gameId);
+      return { id, version: 0 };
     });
   }
 
-  /** Writes a game's next progress and lists it first. Call it inside `transaction`, after `gameHead`. */
-  writeGame(userId: number, head: GameHead, progress: string, now: number): GameHead {
+  /**
+   * Writes what one step adds to a game (and removes what it prunes), and lists the game first. Call it
+   * inside `transaction`, after `gameHead`.
+   */
+  writeGame(userId: number, head: GameHead, change: ChangeRows, now: number): GameHead {
     const s = this.#statements;
+    const rows = s.rows;
+    const id = head.id;
+    if (change.branch) rows.insertBranch.run(id, change.branch.branch, change.branch.from_branch, change.branch.base);
+    for (const row of change.lines) rows.insertLine.run(id, row.branch, row.position, row.line);
+    for (const row of change.checkpoints) rows.insertCheckpoint.run(id, row.checkpoint, row.storylet, row.branch, row.length, row.story_values);
+    for (const row of change.visited) rows.insertVisited.run(id, row.position, row.storylet);
+    for (const row of change.selected) rows.insertSelected.run(id, row.position, row.selection);
+    for (const checkpoint of change.dropCheckpoints) rows.deleteCheckpoint.run(id, checkpoint);
+    for (const cut of change.cutBranches) rows.deleteLinesFrom.run(id, cut.branch, cut.from);
+    // Lines and checkpoints of a dropped branch go with it.
+    for (const branch of change.dropBranches) rows.deleteBranch.run(id, branch);
     const { next } = s.nextUseOrder.get(userId)!;
     const version = head.version + 1;
-    s.updateGame.run(progress, version, now, next, head.id);
-    return { id: head.id, version };
+    const { state } = change;
+    s.updateGame.run(state.branch, state.open_storylet, state.open_beat, state.story_values, version, now, next, id);
+    return { id, version };
   }
 
   /**

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { videosOfStorylet } from "../../src/story/storyIds";
+import { loadStoryEngine } from "./engine/index";
 import { Player, signedInPlayer, startService } from "./testHarness";
 import type { ErrorReply, RunningService } from "./testHarness";
 import type { GameSummary, SaveRecord, StoryletRecord } from "./wire";
@@ -285,6 +287,88 @@ describe("a restart of the service", () => {
       expect((await again.get("sessions")).status).toBe(200);
       expect(await listedIds(again)).toEqual([game.id]);
       expect(await load(again, game.id)).toEqual(game);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe("the stored history", () => {
+  function storedRows(dbPath: string, gameId: number): Record<string, number> {
+    const db = new Database(dbPath, { readonly: true });
+    try {
+      const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE game_id = ?`).pluck().get(gameId) as number;
+      return { lines: count("game_lines"), checkpoints: count("game_checkpoints"), branches: count("game_branches") };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("stops growing when a player replays the same storylet the same way again and again, and reads back the same", async () => {
+    let own = await startService();
+    try {
+      const player = await signedInPlayer(own);
+      const played = await playOn(player, await newGame(player), 3);
+      const target = played.visited_storylets[1]!;
+      const replay = async () => playOn(player, (await player.post<GameReply>(`api/games/${played.id}/jump/${target}`)).body.game, 2);
+
+      await replay();
+      let last = await replay();
+      const settled = storedRows(own.dbPath, played.id);
+      for (let round = 0; round < 20; round++) last = await replay();
+
+      expect(storedRows(own.dbPath, played.id)).toEqual(settled);
+      own = await own.restart();
+      const again = new Player(own);
+      again.cookie = player.cookie;
+      expect(await load(again, played.id)).toEqual(last);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("holds, after random acts and jumps and a restart, exactly what the engine makes of the same play", async () => {
+    const engine = loadStoryEngine();
+    let random = 0x2545f491;
+    const next = () => ((random = (Math.imul(random, 1103515245) + 12345) >>> 0) / 4294967296);
+    let own = await startService();
+    try {
+      let player = await signedInPlayer(own);
+      const reconnect = () => {
+        const again = new Player(own);
+        again.cookie = player.cookie;
+        player = again;
+      };
+      let expected = engine.start();
+      const game = await newGame(player);
+      for (let step = 0; step < 200; step++) {
+        if (step === 100) {
+          own = await own.restart();
+          reconnect();
+        }
+        const open = engine.actionsFor(expected, "zh_CN").length;
+        let reply: SaveRecord;
+        if (open === 0 || next() < 0.15) {
+          const visited = engine.visitedStorylets(expected);
+          const storylet = visited[Math.floor(next() * visited.length)]!;
+          expected = engine.jump(expected, storylet);
+          reply = (await player.post<GameReply>(`api/games/${game.id}/jump/${storylet}`)).body.game;
+        } else {
+          const index = Math.floor(next() * open);
+          expected = engine.act(expected, index);
+          reply = await act(player, game, index);
+        }
+        expect(reply.timeline.lines, `step ${step}`).toEqual(engine.lines(expected));
+      }
+      own = await own.restart();
+      reconnect();
+      const saved = await load(player, game.id);
+      expect(saved).toEqual({
+        id: game.id,
+        timeline: { lines: engine.lines(expected), actions: engine.actionsFor(expected, "zh_CN") },
+        visited_storylets: engine.visitedStorylets(expected),
+        selected_actions: engine.selectedActions(expected),
+      });
     } finally {
       await own.close();
     }

@@ -1,24 +1,32 @@
-// Games as the routes see them: the engine's progress records, stored as JSON text, one row per game.
-// Parsing a long timeline costs far more than an engine step, so parsed records stay in memory, keyed by
-// the game's version. The version is read inside each transaction, so a game written meanwhile by another
-// process sharing the file is read again rather than taken from memory.
+// Games as the routes see them: the engine's progress records, stored as rows (see storedProgress.ts). A
+// step writes only the rows it adds; reading a game back means reading every row, so records stay in
+// memory, keyed by the game's version, and grow in place with each step. The version is read inside each
+// transaction, so a game written meanwhile by another process sharing the file is read again rather than
+// taken from memory.
 import type { GameHead, StoryDatabase } from "./database";
-import type { GameProgress } from "./engine/index";
+import { applyChange, mutableCopy } from "./engine/index";
+import type { GameProgress, MutableProgress, ProgressChange } from "./engine/index";
+import { changeRowsOf, progressOf, rowsOf } from "./storedProgress";
 
 interface Remembered {
   readonly version: number;
-  readonly progress: GameProgress;
-  /** Length of the stored text: what the entry roughly costs to hold. */
-  readonly weight: number;
+  readonly progress: MutableProgress;
 }
 
-const DEFAULT_MEMORY_LIMIT = 64 * 1024 * 1024;
+/** Lines and checkpoints held in memory, all games together, before the ones used longest ago are let go. */
+const DEFAULT_MEMORY_LIMIT = 1_000_000;
+
+function weightOf(progress: GameProgress): number {
+  let weight = progress.checkpoints.length;
+  for (const branch of progress.branches.values()) weight += branch.lines.length;
+  return weight;
+}
 
 export class SavedGames {
   readonly #db: StoryDatabase;
   readonly #limit: number;
   // Map order is use order: the first entry is the one used longest ago.
-  readonly #remembered = new Map<number, Remembered>();
+  readonly #remembered = new Map<number, Remembered & { weight: number }>();
   #weight = 0;
 
   constructor(db: StoryDatabase, memoryLimit = DEFAULT_MEMORY_LIMIT) {
@@ -33,30 +41,30 @@ export class SavedGames {
   }
 
   create(userId: number, progress: GameProgress, now: number): number {
-    const text = JSON.stringify(progress);
-    const head = this.#db.insertGame(userId, text, now);
-    this.#remember(head, { version: head.version, progress, weight: text.length });
+    const head = this.#db.insertGame(userId, rowsOf(progress), now);
+    this.#remember(head, { version: head.version, progress: mutableCopy(progress) });
     return head.id;
   }
 
   /**
-   * Replaces a game's progress by `step` of it and returns the new progress; undefined when the user has
-   * no such game. Read, step and write run in one synchronous transaction with no await in between, so
+   * Applies to a game the change `plan` makes of it and returns the new progress; undefined when the user
+   * has no such game. Read, plan and write run in one synchronous transaction with no await in between, so
    * requests on one game take effect one after another and none works from a state another has replaced.
-   * When `step` throws, the game stays as it was.
+   * When `plan` throws, the game stays as it was.
    */
-  change(userId: number, gameId: number, now: number, step: (progress: GameProgress) => GameProgress): GameProgress | undefined {
+  change(userId: number, gameId: number, now: number, plan: (progress: GameProgress) => ProgressChange): GameProgress | undefined {
     const written = this.#db.transaction(() => {
       const head = this.#db.gameHead(userId, gameId);
       if (!head) return undefined;
-      const progress = step(this.#read(head).progress);
-      const text = JSON.stringify(progress);
-      return { head: this.#db.writeGame(userId, head, text, now), entry: { progress, weight: text.length } };
+      const { progress } = this.#read(head);
+      const change = plan(progress);
+      return { head: this.#db.writeGame(userId, head, changeRowsOf(progress, change), now), progress, change };
     });
     if (!written) return undefined;
-    // Remembered only now that the transaction has committed.
-    this.#remember(written.head, { version: written.head.version, ...written.entry });
-    return written.entry.progress;
+    // Changed in memory only now that the transaction has committed; nothing ran in between.
+    applyChange(written.progress, written.change);
+    this.#remember(written.head, { version: written.head.version, progress: written.progress });
+    return written.progress;
   }
 
   /** A copy of the game under a new id, with its progress; undefined when the user has no such game. */
@@ -68,10 +76,10 @@ export class SavedGames {
       return { head: this.#db.copyGame(userId, gameId, now)!, source };
     });
     if (!copied) return undefined;
-    // Progress records are never changed in place (the engine builds a new one at every step), so the copy
-    // can share the original's.
-    this.#remember(copied.head, { ...copied.source, version: copied.head.version });
-    return { id: copied.head.id, progress: copied.source.progress };
+    // The two games go on apart, so the copy gets records of its own.
+    const progress = mutableCopy(copied.source.progress);
+    this.#remember(copied.head, { version: copied.head.version, progress });
+    return { id: copied.head.id, progress };
   }
 
   #read(head: GameHead): Remembered {
@@ -81,8 +89,9 @@ export class SavedGames {
       this.#remembered.set(head.id, known);
       return known;
     }
-    const text = this.#db.gameProgress(head.id);
-    const entry = { version: head.version, progress: JSON.parse(text) as GameProgress, weight: text.length };
+    const stored = this.#db.storedGame(head.id);
+    if ("unreadable" in stored) throw new Error(`Unreadable game progress: game ${head.id} was kept as it was when its save could not be converted`);
+    const entry = { version: head.version, progress: progressOf(stored.rows) };
     this.#remember(head, entry);
     return entry;
   }
@@ -91,8 +100,9 @@ export class SavedGames {
     const previous = this.#remembered.get(head.id);
     if (previous) this.#weight -= previous.weight;
     this.#remembered.delete(head.id);
-    this.#remembered.set(head.id, entry);
-    this.#weight += entry.weight;
+    const weight = weightOf(entry.progress);
+    this.#remembered.set(head.id, { ...entry, weight });
+    this.#weight += weight;
     for (const [id, oldest] of this.#remembered) {
       if (this.#weight <= this.#limit || id === head.id) break;
       this.#remembered.delete(id);

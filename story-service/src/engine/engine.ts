@@ -1,16 +1,21 @@
 import { storyletFormOf } from "../../../src/story/storyIds";
 import type { StoryletCatalogue } from "../../../src/story/storyIds";
 import type { ActionTuple, Checkpoint, GameProgress, OpenExit, StoryEngine, TimelineLine } from "./index";
+import { nextBranchId, nextCheckpointId, withChange } from "./progress";
+import type { ProgressChange } from "./progress";
 import { EngineRefusal } from "./refusal";
 import { FALLBACK_LOCALE, SERVER_LOCALES, isExitBeat, isPlayerExit, parseStoryScript } from "./script";
 import type { ClipBeat, Outcome, PlayerExit, Prompt, ServerLocale, StoryScript } from "./script";
-import { ROOT_BRANCH, isOnTimeline, lengthOf, linesOf, normalisePoint } from "./timeline";
-import type { TimelineBranch } from "./timeline";
+import { ROOT_BRANCH, checkpointOn, lengthOf, linesOf, normalisePoint, unreachable } from "./timeline";
+import type { Branches } from "./timeline";
 
-/** The game being changed by one request; it becomes a new progress record at the end. */
+/** What one request adds to a game, collected while the story runs; it becomes a `ProgressChange` at the end. */
 interface Draft {
-  readonly branches: TimelineBranch[];
-  branch: number;
+  readonly progress: GameProgress;
+  /** The progress's branches, with a jump's new branch among them. */
+  readonly branches: Branches;
+  readonly fork: ProgressChange["fork"];
+  readonly branch: number;
   readonly added: TimelineLine[];
   values: Record<string, number>;
   readonly visited: string[];
@@ -28,14 +33,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function unreadable(message: string): never {
   throw new Error(`Unreadable game progress: ${message}`);
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
-}
-
-function isValueRecord(value: unknown): value is Record<string, number> {
-  return isRecord(value) && Object.values(value).every((amount) => typeof amount === "number" && Number.isFinite(amount));
 }
 
 /** The server locale a "Locale" header names: exact, then by language ("ja" → "ja_JP"); Chinese otherwise. */
@@ -71,62 +68,54 @@ export function createStoryEngine(rawScript: StoryScript, catalogue: StoryletCat
     return beat.exit;
   }
 
-  /** Checks a stored record before any use; a record the current story cannot continue is a fault, not a refusal. */
+  /**
+   * Checks what the current story must still agree with before any use: the record's shape is checked
+   * where it is read from storage, but the script may have changed since it was written. A record the
+   * current story cannot continue is a fault, not a refusal.
+   */
   function read(progress: GameProgress): GameProgress {
     const raw: unknown = progress;
-    if (!isRecord(raw) || raw.format !== 1) unreadable("not a progress record of format 1");
-    const { branches, branch, open, values, visited, selected, checkpoints } = raw;
-    if (!Array.isArray(branches) || branches.length === 0) unreadable("no timeline branches");
-    branches.forEach((entry: unknown, index) => {
-      const valid =
-        isRecord(entry) &&
-        Array.isArray(entry.lines) &&
-        entry.lines.every((line: unknown) => Array.isArray(line)) &&
-        Number.isInteger(entry.base) &&
-        Number.isInteger(entry.from) &&
-        (index === 0 ? entry.from === -1 && entry.base === 0 : (entry.from as number) >= 0 && (entry.from as number) < index);
-      if (!valid) unreadable(`timeline branch ${index} is damaged`);
-    });
-    if (!Number.isInteger(branch) || (branch as number) < 0 || (branch as number) >= branches.length) unreadable("no current branch");
-    if (!isValueRecord(values)) unreadable("story values are damaged");
-    if (!isStringList(visited) || !isStringList(selected)) unreadable("visited or selected lists are damaged");
-    if (!Array.isArray(checkpoints) || !checkpoints.every((point: unknown) => isRecord(point) && typeof point.storylet === "string")) {
-      unreadable("checkpoints are damaged");
-    }
-    if (open !== null) {
+    if (!isRecord(raw) || !(progress.branches instanceof Map) || !progress.branches.has(ROOT_BRANCH)) unreadable("no timeline branches");
+    if (!progress.branches.has(progress.branch)) unreadable("no current branch");
+    if (progress.open !== null) {
+      const open: unknown = progress.open;
       if (!isRecord(open) || typeof open.storylet !== "string" || !Number.isInteger(open.beat)) unreadable("the open exit is damaged");
-      exitAt(open as unknown as OpenExit);
+      exitAt(progress.open);
     }
     return progress;
   }
 
-  function draftOf(progress: GameProgress): Draft {
+  function draftOf(progress: GameProgress, fork: ProgressChange["fork"] = null): Draft {
+    const branches = fork ? new Map(progress.branches).set(fork.id, { from: fork.from, base: fork.base, lines: [] }) : progress.branches;
     return {
-      branches: [...progress.branches],
-      branch: progress.branch,
+      progress,
+      branches,
+      fork,
+      branch: fork ? fork.id : progress.branch,
       added: [],
       values: { ...progress.values },
-      visited: [...progress.visited],
-      selected: [...progress.selected],
-      checkpoints: [...progress.checkpoints],
+      visited: [],
+      selected: [],
+      checkpoints: [],
       open: progress.open,
     };
   }
 
-  function finish(draft: Draft): GameProgress {
-    const current = draft.branches[draft.branch] ?? ROOT_BRANCH;
-    draft.branches[draft.branch] = { ...current, lines: [...current.lines, ...draft.added] };
+  function finish(draft: Draft, pruning: ProgressChange["pruning"] = null): ProgressChange {
     return {
-      format: 1,
-      branches: draft.branches,
+      fork: draft.fork,
       branch: draft.branch,
-      open: draft.open,
-      values: draft.values,
+      lines: draft.added,
+      checkpoints: draft.checkpoints,
       visited: draft.visited,
       selected: draft.selected,
-      checkpoints: draft.checkpoints,
+      values: draft.values,
+      open: draft.open,
+      pruning,
     };
   }
+
+  const hasVisited = (draft: Draft, storylet: string) => draft.progress.visited.includes(storylet) || draft.visited.includes(storylet);
 
   function play(draft: Draft, beat: ClipBeat): void {
     draft.added.push(["play_video", beat.clip]);
@@ -154,9 +143,10 @@ export function createStoryEngine(rawScript: StoryScript, catalogue: StoryletCat
         if (next.checkpoint) {
           const length = lengthOf(draft.branches, draft.branch) + draft.added.length;
           const point = normalisePoint(draft.branches, { branch: draft.branch, length });
-          draft.checkpoints.push({ storylet, ...point, values: { ...draft.values } });
+          const id = nextCheckpointId(draft.progress) + draft.checkpoints.length;
+          draft.checkpoints.push({ id, storylet, ...point, values: { ...draft.values } });
         }
-        if (!draft.visited.includes(storylet)) draft.visited.push(storylet);
+        if (!hasVisited(draft, storylet)) draft.visited.push(storylet);
         draft.added.push(["storylet_start", storylet]);
       } else {
         storylet = next.resume;
@@ -202,16 +192,61 @@ export function createStoryEngine(rawScript: StoryScript, catalogue: StoryletCat
   /** The checkpoint of a storylet's first start on the current timeline, else of its first start in the game. */
   function checkpointOf(progress: GameProgress, storylet: string): Checkpoint | undefined {
     const starts = progress.checkpoints.filter((point) => point.storylet === storylet);
-    const here = starts.filter((point) => isOnTimeline(progress.branches, progress.branch, point));
-    return here.reduce<Checkpoint | undefined>((best, point) => (best && best.length <= point.length ? best : point), undefined) ?? starts[0];
+    return checkpointOn(progress.branches, progress.branch, starts) ?? starts[0];
+  }
+
+  function planAct(progress: GameProgress, index: number): ProgressChange {
+    read(progress);
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
+      throw new EngineRefusal(400, `An action index is a whole number from 0, not ${JSON.stringify(index)}.`);
+    }
+    const open = progress.open;
+    if (!open) throw new EngineRefusal(409, "The story has reached its end here: no action is open.");
+    const exit = exitAt(open);
+    const slots = slotsOf(exit);
+    const outcome = slots[index];
+    if (!outcome) {
+      throw new EngineRefusal(409, `There ${slots.length === 1 ? "is 1 open action" : `are ${slots.length} open actions`}; ${index} is none of them.`);
+    }
+    const draft = draftOf(progress);
+    draft.open = null;
+    if (exit.kind === "choice") {
+      const selection = `${open.storylet}::${outcome.key}`;
+      if (!progress.selected.includes(selection)) draft.selected.push(selection);
+    }
+    for (const beat of outcome.play ?? []) play(draft, beat);
+    if (outcome.to !== undefined) {
+      draft.added.push(["storylet_end", open.storylet]);
+      run(draft, { enter: outcome.to, checkpoint: true });
+    } else {
+      run(draft, { resume: open.storylet, beat: open.beat + 1 });
+    }
+    return finish(draft);
+  }
+
+  function planJump(progress: GameProgress, storyletId: string): ProgressChange {
+    read(progress);
+    if (typeof storyletId !== "string" || storyletId === "") throw new EngineRefusal(400, "A jump needs a storylet id.");
+    if (!storylets.has(storyletId)) throw new EngineRefusal(404, `The story has no storylet "${storyletId}".`);
+    if (!progress.visited.includes(storyletId)) throw new EngineRefusal(409, `This game has not reached the storylet "${storyletId}".`);
+    const checkpoint = checkpointOf(progress, storyletId);
+    if (!checkpoint) unreadable(`the storylet "${storyletId}" was visited but its start was never recorded`);
+    const base = normalisePoint(progress.branches, checkpoint);
+    const draft = draftOf(progress, { id: nextBranchId(progress), from: base.branch, base: base.length });
+    draft.values = { ...checkpoint.values };
+    draft.open = null;
+    // The checkpoint already recorded lies on the new branch, so the replay records none of its own.
+    run(draft, { enter: storyletId, checkpoint: false });
+    // What the jump leaves behind is judged on the game as it stands after it.
+    const grown = new Map(draft.branches).set(draft.branch, { from: base.branch, base: base.length, lines: draft.added });
+    return finish(draft, unreachable(grown, draft.branch, [...progress.checkpoints, ...draft.checkpoints]));
   }
 
   return {
     start() {
       const draft = draftOf({
-        format: 1,
-        branches: [ROOT_BRANCH],
-        branch: 0,
+        branches: new Map([[ROOT_BRANCH, { from: -1, base: 0, lines: [] }]]),
+        branch: ROOT_BRANCH,
         open: null,
         values: { ...script.values },
         visited: [],
@@ -219,54 +254,18 @@ export function createStoryEngine(rawScript: StoryScript, catalogue: StoryletCat
         checkpoints: [],
       });
       run(draft, { enter: script.start, checkpoint: true });
-      return finish(draft);
+      return withChange(draft.progress, finish(draft));
     },
 
+    planAct,
+    planJump,
+
     act(progress, index) {
-      read(progress);
-      if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
-        throw new EngineRefusal(400, `An action index is a whole number from 0, not ${JSON.stringify(index)}.`);
-      }
-      const open = progress.open;
-      if (!open) throw new EngineRefusal(409, "The story has reached its end here: no action is open.");
-      const exit = exitAt(open);
-      const slots = slotsOf(exit);
-      const outcome = slots[index];
-      if (!outcome) {
-        throw new EngineRefusal(409, `There ${slots.length === 1 ? "is 1 open action" : `are ${slots.length} open actions`}; ${index} is none of them.`);
-      }
-      const draft = draftOf(progress);
-      draft.open = null;
-      if (exit.kind === "choice") {
-        const selection = `${open.storylet}::${outcome.key}`;
-        if (!draft.selected.includes(selection)) draft.selected.push(selection);
-      }
-      for (const beat of outcome.play ?? []) play(draft, beat);
-      if (outcome.to !== undefined) {
-        draft.added.push(["storylet_end", open.storylet]);
-        run(draft, { enter: outcome.to, checkpoint: true });
-      } else {
-        run(draft, { resume: open.storylet, beat: open.beat + 1 });
-      }
-      return finish(draft);
+      return withChange(progress, planAct(progress, index));
     },
 
     jump(progress, storyletId) {
-      read(progress);
-      if (typeof storyletId !== "string" || storyletId === "") throw new EngineRefusal(400, "A jump needs a storylet id.");
-      if (!storylets.has(storyletId)) throw new EngineRefusal(404, `The story has no storylet "${storyletId}".`);
-      if (!progress.visited.includes(storyletId)) throw new EngineRefusal(409, `This game has not reached the storylet "${storyletId}".`);
-      const checkpoint = checkpointOf(progress, storyletId);
-      if (!checkpoint) unreadable(`the storylet "${storyletId}" was visited but its start was never recorded`);
-      const draft = draftOf(progress);
-      const base = normalisePoint(draft.branches, checkpoint);
-      draft.branches.push({ from: base.branch, base: base.length, lines: [] });
-      draft.branch = draft.branches.length - 1;
-      draft.values = { ...checkpoint.values };
-      draft.open = null;
-      // The checkpoint already recorded lies on the new branch, so the replay records none of its own.
-      run(draft, { enter: storyletId, checkpoint: false });
-      return finish(draft);
+      return withChange(progress, planJump(progress, storyletId));
     },
 
     actionsFor(progress, serverLocale) {

@@ -3,14 +3,18 @@ import { fileURLToPath } from "node:url";
 import { storyletCatalogue } from "../../../src/story/storyIds";
 import { createStoryEngine } from "./engine";
 import type { StoryScript } from "./script";
-import type { TimelineBranch } from "./timeline";
+import type { ProgressChange } from "./progress";
+import type { Branches } from "./timeline";
 
 export { createStoryEngine } from "./engine";
 export { EngineRefusal } from "./refusal";
+export { applyChange, mutableCopy, withChange } from "./progress";
+export type { MutableBranch, MutableProgress, ProgressChange } from "./progress";
 export { parseStoryScript, SERVER_LOCALES } from "./script";
 export type { Badge, Beat, ClipBeat, Exit, ExitBeat, Outcome, Prompt, ServerLocale, StoryletScript, StoryScript } from "./script";
 export type { StoryletCatalogue } from "../../../src/story/storyIds";
-export type { TimelineBranch } from "./timeline";
+export { unreachable } from "./timeline";
+export type { Branches, Pruning, TimelineBranch, TimelinePoint } from "./timeline";
 
 export type TimelineLine = unknown[]; // ["storylet_start", id], ["play_video", videoId], ...
 export type ActionTuple = unknown[]; // ["ui_button", prompt, key], ["ffi", fn, key, name], ...
@@ -23,6 +27,8 @@ export interface OpenExit {
 
 /** Recorded each time a storylet starts: the timeline before its start and the values it started with. */
 export interface Checkpoint {
+  /** Grows with every checkpoint a game records; the order of recording. */
+  readonly id: number;
   readonly storylet: string;
   readonly branch: number;
   readonly length: number;
@@ -30,16 +36,16 @@ export interface Checkpoint {
 }
 
 /**
- * Everything the service stores for one game; JSON-serialisable; locale-free.
+ * Everything the service stores for one game; locale-free.
  *
- * The timeline is `branches[branch]` with its ancestors (see `TimelineBranch`): lines are stored once, and
+ * The timeline is branch `branch` with its ancestors (see `TimelineBranch`): lines are stored once, and
  * a jump adds a branch instead of copying the prefix it keeps. A checkpoint is a point on some branch plus
  * the values of that moment, so recording one per storylet start costs a few numbers, not a timeline.
- * `open` is null when nothing waits for the player (the story has reached an ending).
+ * `open` is null when nothing waits for the player (the story has reached an ending). History no jump can
+ * reach again is pruned by the jump that leaves it behind.
  */
 export interface GameProgress {
-  readonly format: 1;
-  readonly branches: readonly TimelineBranch[];
+  readonly branches: Branches;
   readonly branch: number;
   readonly open: OpenExit | null;
   readonly values: Readonly<Record<string, number>>;
@@ -47,15 +53,23 @@ export interface GameProgress {
   readonly visited: readonly string[];
   /** Every choice taken as "storyletId::key", in order of first choosing; jumps keep it. */
   readonly selected: readonly string[];
+  /** In recording order. */
   readonly checkpoints: readonly Checkpoint[];
 }
 
 export interface StoryEngine {
   /** A new game: the timeline already holds the start of "a00_a001_a001" and its first clips, up to the first open exit. */
   start(): GameProgress;
-  /** Takes the open action at `index` (its position in actionsFor's list). Throws EngineRefusal when there is none. */
+  /** What taking the open action at `index` (its position in actionsFor's list) adds. Throws EngineRefusal when there is none. */
+  planAct(progress: GameProgress, index: number): ProgressChange;
+  /**
+   * What cutting back to before `storyletId`'s start (restoring the checkpoint recorded when it was first
+   * started) and playing it again does, pruning included. Throws EngineRefusal when the game never reached it.
+   */
+  planJump(progress: GameProgress, storyletId: string): ProgressChange;
+  /** `planAct` applied to a new record; the one given is left as it was. */
   act(progress: GameProgress, index: number): GameProgress;
-  /** Cuts back to before `storyletId`'s start (restoring the checkpoint recorded when it was first started) and plays it again. Throws EngineRefusal when the game never reached it. */
+  /** `planJump` applied to a new record; the one given is left as it was. */
   jump(progress: GameProgress, storyletId: string): GameProgress;
   /** The open actions as wire tuples, button prompts in `serverLocale` ("zh_CN", "en", "ja_JP", "ko_KR", "ru_RU"; unknown → Chinese). */
   actionsFor(progress: GameProgress, serverLocale: string): ActionTuple[];

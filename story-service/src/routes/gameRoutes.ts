@@ -3,7 +3,7 @@ import { videosOfStorylet } from "../../../src/story/storyIds";
 import type { ServiceContext } from "../context";
 import type { UserRow } from "../database";
 import { EngineRefusal } from "../engine/index";
-import type { GameProgress, StoryEngine } from "../engine/index";
+import type { GameProgress, ProgressChange, StoryEngine } from "../engine/index";
 import { ServiceError, badRequest, notFound } from "../errors";
 import { serverLocaleOf } from "../locale";
 import { SavedGames } from "../savedGames";
@@ -55,11 +55,11 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
     game: saveRecordOf(engine, id, progress, serverLocaleOf(request)),
   });
 
-  function change(request: FastifyRequest<{ Params: GameParams }>, user: UserRow, refusals: RefusalCodes, step: (progress: GameProgress) => GameProgress) {
+  function change(request: FastifyRequest<{ Params: GameParams }>, user: UserRow, refusals: RefusalCodes, plan: (progress: GameProgress) => ProgressChange) {
     const id = gameIdOf(request.params);
     const progress = games.change(user.id, id, context.now(), (stored) => {
       try {
-        return step(stored);
+        return plan(stored);
       } catch (error) {
         throw refusalOf(error, refusals);
       }
@@ -98,14 +98,14 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
     const user = requireUser(request, context);
     const { index } = request.params;
     if (!ACTION_INDEX_PATTERN.test(index)) throw badRequest(ACT_REFUSALS[400], "The action index must be a whole number from 0.");
-    return change(request, user, ACT_REFUSALS, (progress) => engine.act(progress, Number(index)));
+    return change(request, user, ACT_REFUSALS, (progress) => engine.planAct(progress, Number(index)));
   });
 
   app.post<{ Params: GameParams & { storyletId: string } }>("/api/games/:id/jump/:storyletId", (request) => {
     const user = requireUser(request, context);
     const { storyletId } = request.params;
     if (!STORYLET_ID_PATTERN.test(storyletId)) throw badRequest(JUMP_REFUSALS[400], "That is not a storylet id.");
-    return change(request, user, JUMP_REFUSALS, (progress) => engine.jump(progress, storyletId));
+    return change(request, user, JUMP_REFUSALS, (progress) => engine.planJump(progress, storyletId));
   });
 
   app.post<{ Params: GameParams }>("/api/games/:id/copy", (request, reply) => {
