@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { ServiceContext } from "./context";
@@ -8,7 +9,9 @@ import { StoryDatabase } from "./database";
 import { loadStoryEngine } from "./engine/index";
 import type { StoryEngine } from "./engine/index";
 import { ServiceError } from "./errors";
-import type { ErrorBody } from "./errors";
+import { DEFAULT_GUEST_SIGN_IN_LIMITS, guestSignInThrottle } from "./guestThrottle";
+import type { GuestSignInLimits } from "./guestThrottle";
+import { ALLOW_HEADER, SERVED_METHODS, answerClientError, answerFrameworkError, errorBody } from "./protocolErrors";
 import { registerDeviceAuthRoutes } from "./routes/deviceAuthRoutes";
 import { registerGameRoutes } from "./routes/gameRoutes";
 import { registerSessionRoutes } from "./routes/sessionRoutes";
@@ -29,14 +32,29 @@ export interface StoryServiceOptions {
   readonly appleClientId?: string;
   /** The address players reach the service at, used in device-code links; the request's own when unset. */
   readonly publicUrl?: string;
-  /** Marks the session cookie Secure; set it when the service is served over HTTPS. */
+  /**
+   * Serves HTTPS with this key and certificate (PEM) instead of plain HTTP. Without it the service speaks
+   * plain HTTP, meant for loopback or for a proxy in front that terminates TLS.
+   */
+  readonly https?: { readonly key: string | Buffer; readonly cert: string | Buffer };
+  /**
+   * Whether the session cookie is for pages on other sites: `SameSite=None; Secure; Partitioned`, which
+   * browsers send only over HTTPS. Otherwise it is `SameSite=Lax`, for plain loopback development, where
+   * the client must be on the service's own site. Defaults to on when the service serves HTTPS itself or
+   * its public address is an https one.
+   */
   readonly secureCookies?: boolean;
+  /** Fastify's `trustProxy`: whose X-Forwarded-* headers name the caller's address and protocol. Off by default. */
+  readonly trustProxy?: boolean | number | string | readonly string[];
+  /** Attempts at the guest (email and password) sign-in allowed per account and per address. */
+  readonly guestSignInLimits?: GuestSignInLimits;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
 }
 
 export const DEFAULT_APPLE_CLIENT_ID = "dev.varrowmere.signin";
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+const SERVED = new Set<string>(SERVED_METHODS);
 const ALLOWED_REQUEST_HEADERS = ["content-type", "accept", "accept-language", "locale", "sentry-trace", "baggage"];
 
 function loggerOptions(logger: StoryServiceOptions["logger"]): FastifyServerOptions["logger"] {
@@ -59,9 +77,10 @@ function loggerOptions(logger: StoryServiceOptions["logger"]): FastifyServerOpti
   };
 }
 
-function errorBody(code: string, message: string): ErrorBody {
-  return { error: { code, message } };
-}
+const ERROR_CODES_BY_STATUS: Readonly<Record<number, string>> = {
+  413: "body_too_large",
+  415: "unsupported_media_type",
+};
 
 /** The story service, ready to `listen` (its plugins load then); closing it closes its database. */
 export function buildStoryService(options: StoryServiceOptions): FastifyInstance {
@@ -72,17 +91,26 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
   const db = new StoryDatabase(options.dbPath);
   db.deleteIdleSessions(now() - SESSION_IDLE_LIMIT_MS);
 
+  const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const context: ServiceContext = {
     db,
     engine,
     now,
     secret: options.secret,
     appleClientId: options.appleClientId ?? DEFAULT_APPLE_CLIENT_ID,
-    publicUrl: options.publicUrl?.replace(/\/+$/, ""),
-    secureCookies: options.secureCookies ?? false,
+    publicUrl,
+    secureCookies: options.secureCookies ?? (options.https !== undefined || publicUrl?.startsWith("https://") === true),
   };
 
-  const app = Fastify({ logger: loggerOptions(options.logger) });
+  // Node answers a request without Host itself, in no shape of ours; the check below does it instead.
+  const serverOptions = { requireHostHeader: false };
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    trustProxy: options.trustProxy as FastifyServerOptions["trustProxy"],
+    ...(options.https ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } } : { http: serverOptions }),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, (details, message) => app.log.debug(details, message)),
+  });
   app.addHook("onClose", () => db.close());
 
   // The client sends "content-type: application/json" on bodiless POSTs too; an empty body is no body.
@@ -109,8 +137,19 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     maxAge: 600,
   });
 
-  // CORS only hides replies; a page elsewhere on this site could still send a bodiless POST that carries
-  // the Lax cookie. Browsers name the page's origin on such requests, so refuse the ones we do not serve.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      throw new ServiceError(400, "malformed_request", "The request names no Host.");
+    }
+    if (!SERVED.has(request.method)) {
+      reply.header("allow", ALLOW_HEADER);
+      throw new ServiceError(405, "method_not_allowed", `The service answers ${ALLOW_HEADER} only.`);
+    }
+  });
+
+  // CORS only hides replies; a page elsewhere could still send a bodiless POST that carries the cookie
+  // (any site, once it is SameSite=None; pages on this site when it is Lax). Browsers name the page's
+  // origin on such requests, so refuse the ones we do not serve.
   app.addHook("onRequest", async (request) => {
     const origin = request.headers.origin;
     if (SAFE_METHODS.has(request.method) || origin === undefined || allowedOrigins.has(origin)) return;
@@ -125,15 +164,19 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     const status = typeof error === "object" && error !== null && "statusCode" in error ? Number(error.statusCode) : 500;
     if (status >= 400 && status < 500) {
       const message = error instanceof Error ? error.message : "The request was not understood.";
-      return reply.code(status).send(errorBody(status === 415 ? "unsupported_media_type" : "malformed_request", message));
+      return reply.code(status).send(errorBody(ERROR_CODES_BY_STATUS[status] ?? "malformed_request", message));
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send(errorBody("internal_error", "The story service failed to answer this request."));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody("not_found", "There is no such endpoint.")));
 
-  registerSessionRoutes(app, context);
-  registerDeviceAuthRoutes(app, context);
-  registerGameRoutes(app, context);
+  app.register(fastifyRateLimit, { global: false });
+  // Routes are added once the rate-limit plugin has loaded, so the sign-in route can use its counters.
+  app.register(async (routes) => {
+    registerSessionRoutes(routes, context, guestSignInThrottle(routes, options.guestSignInLimits ?? DEFAULT_GUEST_SIGN_IN_LIMITS));
+    registerDeviceAuthRoutes(routes, context);
+    registerGameRoutes(routes, context);
+  });
   return app;
 }

@@ -1,38 +1,28 @@
-// `npm run story-service`: the story service on loopback, with its settings from the environment.
-import { randomBytes } from "node:crypto";
+// `npm run story-service`: the story service with its settings from the environment (see settings.ts).
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { buildStoryService } from "./app";
+import { SettingsError, serviceSettings } from "./settings";
 
-const env = process.env;
-const port = Number(env.STORY_SERVICE_PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  throw new Error(`STORY_SERVICE_PORT must be a port number, not "${env.STORY_SERVICE_PORT}"`);
+let settings;
+try {
+  settings = serviceSettings(process.env);
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  process.stderr.write(`story service: ${error.message}\n`);
+  process.exit(2);
 }
-const dbPath = env.STORY_SERVICE_DB || ".data/story.sqlite";
-mkdirSync(dirname(dbPath), { recursive: true });
-const origins = (env.STORY_SERVICE_ORIGINS ?? "")
-  .split(",")
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== "");
-const generatedSecret = !env.STORY_SERVICE_SECRET;
-const secret = env.STORY_SERVICE_SECRET || randomBytes(32).toString("base64url");
+const { port, options, generatedSecret } = settings;
+mkdirSync(dirname(options.dbPath), { recursive: true });
 
-const app = buildStoryService({
-  dbPath,
-  secret,
-  origins,
-  logger: { level: env.STORY_SERVICE_LOG_LEVEL || "info" },
-  appleClientId: env.STORY_SERVICE_APPLE_CLIENT_ID || undefined,
-  publicUrl: env.STORY_SERVICE_PUBLIC_URL || undefined,
-});
+const app = buildStoryService(options);
 if (generatedSecret) {
   app.log.warn(
     "STORY_SERVICE_SECRET is not set: using a random secret for this run. Credentials minted by other " +
       "processes (the development host) will not verify, and sessions opened in this run end with it.",
   );
 }
-if (origins.length === 0) app.log.warn("STORY_SERVICE_ORIGINS is empty: no browser origin may call the service.");
+if (options.origins.length === 0) app.log.warn("STORY_SERVICE_ORIGINS is empty: no browser origin may call the service.");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
@@ -41,4 +31,4 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 await app.listen({ host: "127.0.0.1", port });
-app.log.info({ dbPath, origins }, "story service ready");
+app.log.info({ dbPath: options.dbPath, origins: options.origins, https: options.https !== undefined }, "story service ready");

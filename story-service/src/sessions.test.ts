@@ -1,7 +1,9 @@
 // @vitest-environment node
+import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintAppleIdentityToken, mintSteamTicket, mintTapTapToken } from "./devCredentials";
 import { DEFAULT_APPLE_CLIENT_ID } from "./app";
+import type { StoryServiceOptions } from "./app";
 import { Player, signedInPlayer, startService } from "./testHarness";
 import type { ErrorReply, RunningService } from "./testHarness";
 import type { DeviceCodeRecord, UserRecord } from "./wire";
@@ -134,16 +136,43 @@ describe("signing in", () => {
 });
 
 describe("the session cookie", () => {
-  it("is HttpOnly, SameSite=Lax and valid for the whole site", async () => {
-    const response = await fetch(`${service.baseUrl}/sessions`, {
+  async function sessionCookieOf(target: Pick<RunningService, "baseUrl">): Promise<string[]> {
+    const response = await fetch(`${target.baseUrl}/sessions`, {
       method: "POST",
       headers: { "content-type": "application/json" },
-      body: JSON.stringify({ user: { email: "cookie@example.test", password: "long enough" } }),
+      body: JSON.stringify({ user: { email: `cookie-${randomUUID()}@example.test`, password: "long enough" } }),
     });
     const cookie = response.headers.getSetCookie()[0] ?? "";
-
     expect(cookie).toMatch(/^varrowmere_session=[^;]+;/);
-    expect(cookie.split("; ")).toEqual(expect.arrayContaining(["HttpOnly", "SameSite=Lax", "Path=/"]));
+    return cookie.split("; ").slice(1);
+  }
+
+  it("is HttpOnly, SameSite=Lax and valid for the whole site on plain loopback", async () => {
+    const attributes = await sessionCookieOf(service);
+
+    expect(attributes).toEqual(expect.arrayContaining(["HttpOnly", "SameSite=Lax", "Path=/"]));
+    expect(attributes).not.toContain("Secure");
+  });
+
+  // Pages of the shipped clients are on another site than the service: only a SameSite=None cookie
+  // reaches it from there, browsers take that only when Secure, and keep it despite third-party cookie
+  // blocking only when Partitioned.
+  it.each<[string, Partial<StoryServiceOptions>, string[]]>([
+    ["a public https address", { publicUrl: "https://stories.example.test/" }, ["SameSite=None", "Secure", "Partitioned"]],
+    ["the setting that says so", { secureCookies: true }, ["SameSite=None", "Secure", "Partitioned"]],
+    ["a public address on plain http", { publicUrl: "http://127.0.0.1:8787" }, ["SameSite=Lax"]],
+    ["a public https address with the setting turned off", { publicUrl: "https://stories.example.test", secureCookies: false }, ["SameSite=Lax"]],
+  ])("crosses sites only when the service is reached over HTTPS: %s", async (_name, options, expected) => {
+    const own = await startService(options);
+    try {
+      const attributes = await sessionCookieOf(own);
+
+      expect(attributes).toEqual(expect.arrayContaining(["HttpOnly", "Path=/", ...expected]));
+      expect(attributes.includes("Secure")).toBe(expected.includes("Secure"));
+      expect(attributes.includes("Partitioned")).toBe(expected.includes("Partitioned"));
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

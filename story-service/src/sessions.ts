@@ -12,7 +12,7 @@ const TOUCH_AFTER_MS = 60 * 1000;
 export interface SessionSettings {
   readonly db: StoryDatabase;
   readonly now: () => number;
-  /** Marks the cookie Secure; on for any deployment served over HTTPS. */
+  /** The cookie is for client pages on other sites, reached over HTTPS: `SameSite=None; Secure; Partitioned`. */
   readonly secureCookies: boolean;
 }
 
@@ -41,11 +41,17 @@ export function requireUser(request: FastifyRequest, settings: SessionSettings):
 export function startSession(request: FastifyRequest, reply: FastifyReply, user: UserRow, settings: SessionSettings): void {
   const id = randomToken();
   settings.db.openSession(hashToken(id), user.id, settings.now(), sessionIdHash(request));
+  // The shipped clients run on another site than the service (the mobile host's or the shell's own origin),
+  // so a deployment's cookie must cross sites: SameSite=None, which browsers take only with Secure. Browsers
+  // that block third-party cookies still keep a Partitioned one, held for the client page's own site,
+  // which is the only place the client uses it. Plain loopback development keeps the Lax cookie.
+  const crossSite = settings.secureCookies;
   reply.setCookie(SESSION_COOKIE, id, {
     httpOnly: true,
-    sameSite: "lax",
+    sameSite: crossSite ? "none" : "lax",
+    secure: crossSite,
+    partitioned: crossSite,
     path: "/",
-    secure: settings.secureCookies,
     signed: true,
     maxAge: SESSION_IDLE_LIMIT_MS / 1000,
   });

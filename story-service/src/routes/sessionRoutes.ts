@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
 import type { ServiceContext } from "../context";
 import { baseUrlOf } from "../context";
 import type { UserRow } from "../database";
@@ -28,10 +28,10 @@ export function userRecordOf(user: UserRow): UserRecord {
   return { track_id: user.track_id, third_party: JSON.parse(user.third_party) as UserRecord["third_party"] };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext): void {
+export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext, throttle: preHandlerAsyncHookHandler): void {
   app.get("/sessions", (request) => ({ user: userRecordOf(requireUser(request, context)) }));
 
-  app.post("/sessions", async (request, reply) => {
+  app.post("/sessions", { preHandler: throttle }, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || !isRecord(body.user)) throw badRequest("malformed_body", "The body must be { user: { … } }.");
     const user = body.user;

@@ -16,13 +16,18 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
+/** Emails name one account however they are capitalised. */
+export function normaliseEmail(email: string): string {
+  return email.toLowerCase();
+}
+
 async function matches(password: string, hash: Buffer, salt: Buffer): Promise<boolean> {
   const candidate = await hashPassword(password, salt);
   return candidate.length === hash.length && timingSafeEqual(candidate, hash);
 }
 
 export async function signInWithEmail(user: Readonly<Record<string, unknown>>, context: SignInContext): Promise<UserRow> {
-  const email = textField(user.email, "user.email", 254, 3).toLowerCase();
+  const email = normaliseEmail(textField(user.email, "user.email", 254, 3));
   if (!EMAIL_PATTERN.test(email)) throw badRequest("malformed_body", "user.email is not an email address.");
   const password = textField(user.password, "user.password", 256, 8);
   const { db } = context;
