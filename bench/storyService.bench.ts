@@ -18,6 +18,7 @@ import { performance } from "node:perf_hooks";
 import Database from "better-sqlite3";
 import { buildStoryService } from "../story-service/src/app";
 import { mintSteamTicket } from "../story-service/src/devCredentials";
+import { seeded } from "../story-service/src/testHarness";
 
 const SECONDS_PER_MEASURE = 2;
 const WARM_UP_SECONDS = 1;
@@ -74,18 +75,6 @@ function player(cookie: string, gameId: number, state: { ended: boolean; lines: 
     state.ended = game.timeline.actions.length === 0;
     state.lines = game.timeline.lines.length;
     return wasAct;
-  };
-}
-
-/** A small seeded generator (mulberry32), so every run builds the same history. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 

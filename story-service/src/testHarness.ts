@@ -97,3 +97,15 @@ export async function signedInPlayer(service: Pick<RunningService, "baseUrl">): 
   if (reply.status !== 200) throw new Error(`Guest sign-in failed with ${reply.status}`);
   return player;
 }
+
+/** A small seeded generator of numbers in [0, 1) (mulberry32): a played history is the same on every run. */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

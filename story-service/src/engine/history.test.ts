@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { loadStoryEngine, withChange } from "./index";
 import type { GameProgress } from "./index";
+import { seeded } from "../testHarness";
 
 const engine = loadStoryEngine();
 const STEPS = 400;
@@ -27,17 +28,6 @@ function seen(progress: GameProgress) {
 
 function stored(progress: GameProgress): number {
   return [...progress.branches.values()].reduce((sum, branch) => sum + branch.lines.length, 0) + progress.checkpoints.length;
-}
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe.each([11, 23, 47])("a game played at random, jumping back now and then (seed %i)", (seed) => {

@@ -1,6 +1,6 @@
 // A step of the story as what it adds to a game, so that storage appends rows and a copy held in memory
 // grows in place, instead of either rewriting the whole record.
-import type { Checkpoint, GameProgress, OpenExit, TimelineLine } from "./index";
+import type { Checkpoint, GameProgress, OpenExit, TimelineBranch, TimelineLine } from "./index";
 import type { Pruning } from "./timeline";
 
 /** What one act or jump does to a game. */
@@ -48,10 +48,10 @@ export function nextBranchId(progress: GameProgress): number {
   return Math.max(...progress.branches.keys()) + 1;
 }
 
-/** A copy its owner may change in place; lines themselves are shared, as nothing ever changes a line. */
-export function mutableCopy(progress: GameProgress): MutableProgress {
+/** A copy of the record whose branches are those `branchOf` gives; the other members are copied. */
+function copyWith(progress: GameProgress, branchOf: (id: number, branch: TimelineBranch) => MutableBranch): MutableProgress {
   return {
-    branches: new Map([...progress.branches].map(([id, branch]) => [id, { from: branch.from, base: branch.base, lines: [...branch.lines] }])),
+    branches: new Map([...progress.branches].map(([id, branch]): [number, MutableBranch] => [id, branchOf(id, branch)])),
     branch: progress.branch,
     open: progress.open,
     values: { ...progress.values },
@@ -59,6 +59,13 @@ export function mutableCopy(progress: GameProgress): MutableProgress {
     selected: [...progress.selected],
     checkpoints: [...progress.checkpoints],
   };
+}
+
+const copiedBranch = (branch: TimelineBranch): MutableBranch => ({ from: branch.from, base: branch.base, lines: [...branch.lines] });
+
+/** A copy its owner may change in place; lines themselves are shared, as nothing ever changes a line. */
+export function mutableCopy(progress: GameProgress): MutableProgress {
+  return copyWith(progress, (_id, branch) => copiedBranch(branch));
 }
 
 /** Applies a change to a record in place. */
@@ -89,20 +96,7 @@ export function withChange(progress: GameProgress, change: ProgressChange): Game
   // Lines are copied only for the branches the change writes to (the one it grows and those it cuts);
   // every other branch is shared, and applying the change leaves those alone.
   const written = new Set([change.branch, ...(change.pruning?.cuts ?? []).map((cut) => cut.branch)]);
-  const record: MutableProgress = {
-    branches: new Map(
-      [...progress.branches].map(([id, branch]): [number, MutableBranch] => [
-        id,
-        written.has(id) ? { from: branch.from, base: branch.base, lines: [...branch.lines] } : (branch as MutableBranch),
-      ]),
-    ),
-    branch: progress.branch,
-    open: progress.open,
-    values: { ...progress.values },
-    visited: [...progress.visited],
-    selected: [...progress.selected],
-    checkpoints: [...progress.checkpoints],
-  };
+  const record = copyWith(progress, (id, branch) => (written.has(id) ? copiedBranch(branch) : (branch as MutableBranch)));
   applyChange(record, change);
   return record;
 }
