@@ -37,6 +37,13 @@ describe("redactSecrets", () => {
     expect(cause.code).toBe("EINIT");
   });
 
+  it("removes a member of an error that cannot be rewritten rather than leave the secret in it", () => {
+    const error = new Error("refused");
+    Object.defineProperty(error, "request", { value: `token=${TOKEN}`, enumerable: true, writable: false, configurable: true });
+    redactSecrets(error);
+    expect(Object.values(error)).not.toContain(`token=${TOKEN}`);
+  });
+
   it("leaves the original of a copied record untouched and keeps cycles", () => {
     const record: Record<string, unknown> = { token: TOKEN };
     record.self = record;

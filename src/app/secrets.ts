@@ -71,8 +71,8 @@ export function redactSecrets<T>(value: T): T {
         try {
           error[key] = redact(error[key], depth + 1);
         } catch {
-          // A member that cannot be written (a getter, a frozen error) is dropped from sight instead.
-          console.warn("Could not redact a member of an error:", key);
+          // A member that cannot be rewritten (a getter, a read-only member) is removed where it can be.
+          if (!Reflect.deleteProperty(error, key)) console.warn("Could not redact a member of an error:", key);
         }
       }
       return error;

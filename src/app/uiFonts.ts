@@ -2,7 +2,7 @@ import { translate } from "@/locales";
 import { FIRST_SCREEN_SIGNS, FIRST_SCREEN_TEXT_KEYS } from "./firstScreenTexts";
 
 /** The interface font's family, as the style sheet declares it. */
-export const UI_FONT_FAMILY = "Noto Serif SC Variable";
+const UI_FONT_FAMILY = "Noto Serif SC Variable";
 /** A font that never arrives must not keep the client from starting. */
 const FONT_LOAD_LIMIT_MS = 3000;
 

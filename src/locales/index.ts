@@ -76,7 +76,7 @@ function buildCatalogue(locale: LocaleId, files: readonly unknown[]): Catalogue 
 }
 
 /** The interface texts of each locale: small, and part of the client from the start. */
-export const UI_CATALOGUES: Readonly<Record<LocaleId, Catalogue>> = {
+const UI_CATALOGUES: Readonly<Record<LocaleId, Catalogue>> = {
   "zh-cmn-Hans": buildCatalogue("zh-cmn-Hans", [zhUi]),
   en: buildCatalogue("en", [enUi]),
   ko: buildCatalogue("ko", [koUi]),
@@ -108,7 +108,7 @@ export async function loadLocaleCatalogue(locale: LocaleId): Promise<Catalogue> 
 // characters as linked keys, plurals or interpolations: a text comes out exactly as written.
 const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/;
 
-export const compileText: MessageCompiler = (source) => {
+const compileText: MessageCompiler = (source) => {
   // Precompiled message nodes come only from a build-time compiler, which this client does not use.
   const parts = typeof source === "string" ? source.split(PLACEHOLDER) : [];
   // Even parts are text as written, odd parts the names between braces.
