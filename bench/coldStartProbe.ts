@@ -13,6 +13,9 @@ interface LoadedEntry {
   initiatorType: string;
 }
 
+/** What the probe's console message starts with; the report follows as JSON. */
+const REPORT_PREFIX = "cold-start-report:";
+
 interface ProbeReport {
   visibleAt: number;
   loaded: LoadedEntry[];
@@ -25,8 +28,7 @@ interface ProbeReport {
  * with what the page had finished loading and whether the button's text could be drawn in its own font.
  * The first frame where the button is rendered in a visible state is the moment a person sees it.
  */
-function coldStartProbe(options: ProbeOptions): void {
-  const state = window as unknown as { __coldStart?: ProbeReport };
+function coldStartProbe(options: ProbeOptions, reportPrefix: string): void {
   // Large clients load far more than the default buffer of 250 entries.
   performance.setResourceTimingBufferSize(100_000);
 
@@ -71,7 +73,9 @@ function coldStartProbe(options: ProbeOptions): void {
     // A message posted from an animation frame arrives after that frame's style, layout and paint.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
-      state.__coldStart = report(button);
+      // The report leaves as a console message: waiting for it puts no script of the measuring side into
+      // the page while the page is still starting.
+      console.debug(reportPrefix + JSON.stringify(report(button)));
       channel.port1.close();
     };
     channel.port2.postMessage(null);
@@ -152,7 +156,7 @@ export async function measureColdStart(context: BrowserContext, url: string, opt
   // The probe is handed over as source text; tsx wraps named functions in a `__name` helper the page lacks.
   const probeOptions: ProbeOptions = { texts: options.texts };
   await context.addInitScript({
-    content: `(() => { const __name = (target) => target; (${coldStartProbe.toString()})(${JSON.stringify(probeOptions)}); })();`,
+    content: `(() => { const __name = (target) => target; (${coldStartProbe.toString()})(${JSON.stringify(probeOptions)}, ${JSON.stringify(REPORT_PREFIX)}); })();`,
   });
   const page = await context.newPage();
   page.on("response", (response) => responses.set(response.url(), response));
@@ -161,10 +165,16 @@ export async function measureColdStart(context: BrowserContext, url: string, opt
     if (message.type() === "error") problems.push(`console: ${message.text()}`);
   });
 
+  const reported = page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(REPORT_PREFIX),
+    timeout: options.timeout ?? 30_000,
+  });
+  // A navigation that fails is the failure to report; the wait then ends unobserved.
+  reported.catch(() => {});
   await page.goto(url, { waitUntil: "commit" });
   let report: ProbeReport;
   try {
-    report = (await (await page.waitForFunction("window.__coldStart", undefined, { timeout: options.timeout ?? 30_000 })).jsonValue()) as ProbeReport;
+    report = JSON.parse((await reported).text().slice(REPORT_PREFIX.length)) as ProbeReport;
   } catch (error) {
     const seen = await page
       .evaluate("[...document.querySelectorAll('button')].map((button) => (button.textContent || '').trim())")
