@@ -14,7 +14,9 @@ import { build } from "vite";
 import { createDevHost, type DevHost } from "../devhost/src/devHost";
 import { createLogger } from "../devhost/src/logger";
 import { readSettings } from "../devhost/src/settings";
+import { generateMedia } from "../content/media/generate";
 import { launchBrowser } from "../e2e/browser";
+import { stockPacks } from "../e2e/packs";
 import { createSignInWorld, freePort, type SignInWorld } from "../e2e/signInServices";
 import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./coldStartProbe";
 
@@ -54,7 +56,7 @@ async function buildInto(viteRoot: string, outDir: string, settings: Record<stri
 }
 
 /** A development host serving a built folder, configured the way `DEVHOST_DIST=... DEVHOST_TAPTAP_AUTO=login` does. */
-async function startHost(world: SignInWorld, name: string, dist: string): Promise<DevHost> {
+async function startHost(world: SignInWorld, name: string, dist: string, cdnPort: number): Promise<DevHost> {
   const settings = readSettings({
     root,
     env: {
@@ -63,6 +65,7 @@ async function startHost(world: SignInWorld, name: string, dist: string): Promis
       DEVHOST_PORT: "0",
       // Free ports keep the run clear of a development host already on this machine.
       DEVHOST_RESOURCE_PORT: "0",
+      DEVHOST_CDN_PORT: String(cdnPort),
       DEVHOST_PACKS_DIR: join(world.dir, `packs-${name}`),
       STORY_SERVICE_URL: world.storyServiceUrl,
       STORY_SERVICE_SECRET: world.secret,
@@ -150,11 +153,19 @@ try {
   const clientDir = join(work, "client");
   const baselineDir = join(work, "baseline");
   console.log("building the client and the baseline ...");
-  await buildInto(root, clientDir, { VITE_PLATFORM: "android", VITE_API_BASE_URL: world.storyServiceUrl });
+  const cdnPort = await freePort();
+  await buildInto(root, clientDir, {
+    VITE_PLATFORM: "android",
+    VITE_API_BASE_URL: world.storyServiceUrl,
+    VITE_PACK_CDN_BASE: `http://127.0.0.1:${cdnPort}/packs`,
+  });
   await buildInto(join(root, "bench/baseline"), baselineDir, {});
-  const client = await startHost(world, "client", clientDir);
+  // The phone holds its packs, checked a moment ago, as on every start but the first after an update.
+  await generateMedia({ root });
+  await stockPacks(join(world.dir, "packs-client"), join(root, ".content", "packs"), version);
+  const client = await startHost(world, "client", clientDir, cdnPort);
   hosts.push(client);
-  const baseline = await startHost(world, "baseline", baselineDir);
+  const baseline = await startHost(world, "baseline", baselineDir, await freePort());
   hosts.push(baseline);
   await world.startStoryService([client.origin, baseline.origin]);
 

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { build, preview, type PreviewServer } from "vite";
 import { CRASH_ENDPOINT, type SignInJourneys } from "./signInJourneys";
+import { generateMedia } from "../content/media/generate";
 import { simulatedTapTapAccount } from "../devhost/src/taptapSdk";
+import { stockPacks, type PackJourneys } from "./packs";
 import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, type SignInWorld } from "./signInServices";
 
 const root = resolve(import.meta.dirname, "..");
@@ -16,6 +18,8 @@ declare module "vitest" {
     desktopClientUrl: string;
     /** The sign-in journeys' clients, hosts and story service. */
     signIn: SignInJourneys;
+    /** The pack journeys' client and host, whose phone starts without packs. */
+    packs: PackJourneys;
   }
 }
 
@@ -72,22 +76,56 @@ function accountSecrets(secret: string): SignInJourneys["tapTapAccount"] {
   return { kid: account.accessToken.kid, macKey: account.accessToken.macKey, openid, unionid, email };
 }
 
-async function setUpSignIn(): Promise<SignInJourneys> {
+/** The story's media and packs, generated once into .content/ and reused while their inputs stay the same. */
+async function generatePacks(): Promise<string> {
+  let lastLine = 0;
+  const report = await generateMedia({
+    root,
+    onProgress: ({ stage, done, total, elapsedMs }) => {
+      if (Date.now() - lastLine < 5_000 && done < total) return;
+      lastLine = Date.now();
+      process.stderr.write(`media: ${stage} ${done}/${total}, ${(elapsedMs / 1000).toFixed(0)} s\n`);
+    },
+  });
+  if (!report.upToDate) process.stderr.write(`media: generated ${report.generated} files, wrote ${report.packsWritten} packs\n`);
+  return join(root, ".content", "packs");
+}
+
+async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourneys }> {
+  const packsFolder = await generatePacks();
   const storyServicePort = await freePort();
   const { version } = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
   world = await createSignInWorld({ root, storyServicePort, version });
   const live = { VITE_API_BASE_URL: world.storyServiceUrl, VITE_CRASH_ENDPOINT: CRASH_ENDPOINT };
+  // Each Android build names the pack CDN of the host that serves it.
+  const signInCdnPort = await freePort();
+  const packsCdnPort = await freePort();
+  const cdnBase = (port: number) => ({ VITE_PACK_CDN_BASE: `http://127.0.0.1:${port}/packs` });
   // One after the other: a build reads its settings from the process environment.
-  const androidDir = await buildClient("signin-android", live);
+  const androidDir = await buildClient("signin-android", { ...live, ...cdnBase(signInCdnPort) });
+  const packsDir = await buildClient("packs-android", { VITE_API_BASE_URL: world.storyServiceUrl, ...cdnBase(packsCdnPort) });
   const steamDir = await buildClient("signin-steam", { ...live, VITE_PLATFORM: "steam" });
   const taptapPcDir = await buildClient("signin-taptap-pc", { ...live, VITE_PLATFORM: "taptap-pc" });
   const browserDir = await buildClient("signin-browser", { ...live, VITE_PLATFORM: "web" });
-  const android = await world.startDevHost("android", androidDir);
+  // The sign-in journeys' phone holds every pack already, checked a moment ago.
+  const signInPacks = join(world.dir, "packs-android");
+  await stockPacks(signInPacks, packsFolder, version);
+  const android = await world.startDevHost("android", androidDir, { packsDir: signInPacks, cdnPort: signInCdnPort, cdnDir: packsFolder });
+  // The pack journeys' phone starts empty; its resource server is on the address the client's media name.
+  const packsPhone = join(world.dir, "packs-journeys");
+  const packsHost = await world.startDevHost("android", packsDir, {
+    packsDir: packsPhone,
+    cdnPort: packsCdnPort,
+    cdnDir: packsFolder,
+    resourcePort: 45285,
+    taptapAuto: "login",
+  });
   const steam = await world.startDevHost("steam", steamDir);
   const taptapPc = await world.startDevHost("taptap-pc", taptapPcDir);
   const browserUrl = await serve("signin-browser", browserDir);
-  await world.startStoryService([android.origin, steam.origin, taptapPc.origin, new URL(browserUrl).origin]);
-  return {
+  await world.startStoryService([android.origin, steam.origin, taptapPc.origin, new URL(browserUrl).origin, packsHost.origin]);
+  const packs: PackJourneys = { url: packsHost.url, packsDir: packsHost.packsDir, packsFolder, version, resourceUrl: packsHost.resourceUrl };
+  const signIn: SignInJourneys = {
     androidUrl: android.url,
     steamUrl: steam.url,
     taptapPcUrl: taptapPc.url,
@@ -97,6 +135,7 @@ async function setUpSignIn(): Promise<SignInJourneys> {
     tapTapClientToken: (await localhostTapTapPair(root)).clientToken,
     tapTapAccount: accountSecrets(world.secret),
   };
+  return { signIn, packs };
 }
 
 export async function setup(project: TestProject): Promise<void> {
@@ -104,7 +143,9 @@ export async function setup(project: TestProject): Promise<void> {
   const unreachable = { VITE_API_BASE_URL: "http://127.0.0.1:9" };
   project.provide("clientUrl", await buildAndServe("android", unreachable));
   project.provide("desktopClientUrl", await buildAndServe("steam", { ...unreachable, VITE_PLATFORM: "steam" }));
-  project.provide("signIn", await setUpSignIn());
+  const { signIn, packs } = await setUpWorld();
+  project.provide("signIn", signIn);
+  project.provide("packs", packs);
 }
 
 export async function teardown(): Promise<void> {

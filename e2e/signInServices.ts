@@ -8,6 +8,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createDevHost, type DevHost, type HostShell } from "../devhost/src/devHost";
+import type { TapTapAuto } from "../devhost/src/taptapSdk";
 import { createLogger } from "../devhost/src/logger";
 import { parseEnvFile, steamIdFor } from "../devhost/src/settings";
 import { buildStoryService } from "../story-service/src/app";
@@ -28,6 +29,20 @@ export async function localhostTapTapPair(root: string): Promise<{ clientId: str
   return { clientId: settings.VITE_TAPTAP_CLIENT_ID ?? "", clientToken: settings.VITE_TAPTAP_CLIENT_TOKEN ?? "" };
 }
 
+/** What a journey's development host may do differently from the sign-in journeys' ones. */
+export interface DevHostChoices {
+  /** Its own packs directory; by default one per shell in the world's folder. */
+  packsDir?: string;
+  /** The pack CDN's port, which the client's build names; a free one by default. */
+  cdnPort?: number;
+  /** The folder the CDN serves. */
+  cdnDir?: string;
+  /** The resource server's port; the client's resource addresses name 45285. A free one by default. */
+  resourcePort?: number;
+  /** How the TapTap sheet answers by itself; by default it waits for a click. */
+  taptapAuto?: TapTapAuto;
+}
+
 export interface SignInWorld {
   /** A folder of its own for the database and the packs, removed at the end. */
   readonly dir: string;
@@ -35,7 +50,7 @@ export interface SignInWorld {
   readonly storyServiceUrl: string;
   /** Every line the development hosts log, warnings and above. */
   readonly logFile: string;
-  startDevHost(shell: HostShell, clientDir: string): Promise<DevHost>;
+  startDevHost(shell: HostShell, clientDir: string, options?: DevHostChoices): Promise<DevHost>;
   /** Starts the story service, answering the given client origins. */
   startStoryService(origins: readonly string[]): Promise<void>;
   close(): Promise<void>;
@@ -62,16 +77,18 @@ export async function createSignInWorld(options: { root: string; storyServicePor
     secret,
     storyServiceUrl,
     logFile,
-    async startDevHost(shell, clientDir) {
+    async startDevHost(shell, clientDir, choices = {}) {
       const host = await createDevHost({
         port: 0,
-        // The client's resource addresses name 45285; the sign-in journeys load no resources, so a free
-        // port keeps them clear of a development host that may already run on this machine.
-        resourcePort: 0,
-        packsDir: join(dir, `packs-${shell}`),
+        // The client's resource addresses name 45285; journeys that load no resources take a free port,
+        // which keeps them clear of a development host that may already run on this machine.
+        resourcePort: choices.resourcePort ?? 0,
+        packsDir: choices.packsDir ?? join(dir, `packs-${shell}`),
+        cdnPort: choices.cdnPort ?? 0,
+        cdnDir: choices.cdnDir,
         client: { kind: "dist", dir: clientDir },
         shell,
-        taptapAuto: "",
+        taptapAuto: choices.taptapAuto ?? "",
         taptapClientId: taptap.clientId,
         taptapClientToken: taptap.clientToken,
         storyServiceUrl,

@@ -1,36 +1,51 @@
-// `npm start`: the story service and the development host (which serves the client in its "localhost"
-// configuration inside the simulated Android host), both on loopback, sharing one secret for the run.
-// Ctrl+C stops both.
+// `npm start`: makes what is missing (the demo media and packs on a fresh clone, a client build when
+// DEVHOST_DIST names one that is not there), then starts the story service and the development host (which
+// serves the client in its "localhost" configuration inside the simulated Android host, with the pack CDN
+// beside it), both on loopback, sharing one secret for the run. Ctrl+C stops everything. What is made and
+// which settings are shared is decided in startPlan.mjs.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { packsSummary, preparationSteps, startEnvironment, startFolders } from "./startPlan.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const READY_TIMEOUT_MS = 120_000;
 
-const port = process.env.DEVHOST_PORT || "5173";
-const serviceUrl = new URL(process.env.STORY_SERVICE_URL || "http://127.0.0.1:8787");
-const servicePort = process.env.STORY_SERVICE_PORT || serviceUrl.port || "8787";
-const origin = `http://127.0.0.1:${port}`;
-const env = {
-  ...process.env,
-  DEVHOST_PORT: port,
-  STORY_SERVICE_PORT: servicePort,
-  STORY_SERVICE_URL: `http://127.0.0.1:${servicePort}`,
-  // The credentials the host mints verify only with the secret the service holds; a fresh one per run
-  // unless one is given.
-  STORY_SERVICE_SECRET: process.env.STORY_SERVICE_SECRET || randomBytes(32).toString("base64url"),
-  STORY_SERVICE_ORIGINS: process.env.STORY_SERVICE_ORIGINS || origin,
-  // The client built by the host talks to the service started here, wherever its port is.
-  VITE_API_BASE_URL: process.env.VITE_API_BASE_URL || `http://127.0.0.1:${servicePort}`,
-};
-
 const children = new Map();
 let stopping = false;
 
-function run(name, entry) {
-  const child = spawn(process.execPath, ["--import", "tsx", entry], { cwd: root, env, stdio: "inherit" });
+function say(text) {
+  console.log(`[npm start] ${text}`);
+}
+
+/** A path as short as it reads: relative to the repository when it lies inside it. */
+function shown(text) {
+  return text.replaceAll(root, "");
+}
+
+function spawnNode(name, args, env) {
+  const child = spawn(process.execPath, args, { cwd: root, env, stdio: "inherit" });
   children.set(name, child);
+  return child;
+}
+
+/** Runs one preparation step to its end; a failure stops the start with the step's name. */
+function runStep(step, env) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawnNode(step.name, step.args, { ...env, ...step.env });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => {
+      children.delete(step.name);
+      if (code === 0) resolvePromise();
+      else reject(new Error(`${step.name} failed (${signal ?? `exit ${code}`}).`));
+    });
+  });
+}
+
+function run(name, entry, env) {
+  const child = spawnNode(name, ["--import", "tsx", entry], env);
   child.on("exit", (code, signal) => {
     children.delete(name);
     if (!stopping) {
@@ -38,7 +53,6 @@ function run(name, entry) {
       stop(1);
     } else if (children.size === 0) process.exit(process.exitCode ?? 0);
   });
-  return child;
 }
 
 function stop(code) {
@@ -63,18 +77,44 @@ async function waitFor(url, name) {
       return;
     } catch {
       if (Date.now() > deadline) throw new Error(`${name} did not answer at ${url} within ${READY_TIMEOUT_MS / 1000} s`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolvePromise) => setTimeout(resolvePromise, 200));
     }
   }
 }
 
-run("story service", "story-service/src/main.ts");
-run("development host", "devhost/src/main.ts");
+function packsLine(env) {
+  const { cdnDir, packsDir } = startFolders(root, env);
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const manifest = join(cdnDir, `pack-manifest-${version}.json`);
+  const held = existsSync(packsDir) ? readdirSync(packsDir) : [];
+  return `packs folder ${relative(root, packsDir) || packsDir}: ${packsSummary(existsSync(manifest) ? readFileSync(manifest, "utf8") : undefined, held)}`;
+}
+
 try {
-  await waitFor(`${env.STORY_SERVICE_URL}/sessions`, "The story service");
-  await waitFor(`${origin}/__devhost/health`, "The development host");
-  if (!stopping) console.log(`\nVarrowmere (simulated ${process.env.DEVHOST_SHELL || "android"} host): open ${origin}/\n`);
+  const env = startEnvironment(process.env, randomBytes(32).toString("base64url"));
+  const origin = `http://127.0.0.1:${env.DEVHOST_PORT}`;
+  for (const step of preparationSteps({ root, env, exists: existsSync })) {
+    if (stopping) break;
+    say(shown(step.say));
+    await runStep(step, env);
+    Object.assign(env, step.env);
+  }
+  const { dist } = startFolders(root, env);
+  if (!stopping) say(dist ? `client: serving the build in ${shown(dist)}` : "client: served from the sources by Vite inside the development host");
+  if (!stopping) {
+    say(`starting the story service (${env.STORY_SERVICE_URL}) and the development host (${origin}, pack CDN http://127.0.0.1:${env.DEVHOST_CDN_PORT}/packs)`);
+    run("story service", "story-service/src/main.ts", env);
+    run("development host", "devhost/src/main.ts", env);
+    await waitFor(`${env.STORY_SERVICE_URL}/sessions`, "The story service");
+    await waitFor(`${origin}/__devhost/health`, "The development host");
+  }
+  if (!stopping) {
+    say(packsLine(env));
+    console.log(`\nVarrowmere (simulated ${env.DEVHOST_SHELL || "android"} host): open ${origin}/\n`);
+  }
 } catch (error) {
-  console.error(error.message);
+  // A Ctrl+C during a step ends that step too; that is no failure to report.
+  if (stopping) process.exit(process.exitCode ?? 0);
+  console.error(`[npm start] ${error.message}`);
   stop(1);
 }

@@ -165,6 +165,9 @@
       .panel { position: fixed; top: 8px; right: 8px; background: #fff; color: #111; border-radius: 8px;
         padding: 10px; display: flex; flex-direction: column; gap: 6px; pointer-events: auto;
         font: 13px system-ui, sans-serif; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4); }
+      .faults { display: flex; flex-direction: column; gap: 4px; border-top: 1px solid #ccc; padding-top: 6px; }
+      .faults label { flex-direction: row; align-items: center; gap: 4px; font-size: 13px; }
+      .faults input[type="number"] { width: 8em; padding: 2px 4px; }
     `;
     overlayRoot.append(style);
     document.documentElement.append(host);
@@ -243,8 +246,76 @@
     whenBody(() => root().append(element("div", { className: "banner", textContent: text, role: "status" })));
   }
 
-  // A small panel for what a phone would do to the app from outside: Alt+Shift+D shows and hides it.
+  // A small panel for what a phone would do to the app from outside, and on the phone hosts the download
+  // faults: Alt+Shift+D shows and hides it.
   let panel = null;
+
+  const DOWNLOAD_SWITCHES = [
+    ["corruptPartial", "corrupt partial data"],
+    ["resizedPartial", "resized partial file"],
+    ["hashMismatch", "hash never matches"],
+    ["remoteChanged", "remote file changed"],
+  ];
+  const DOWNLOAD_NUMBERS = [
+    ["dropAfterBytes", "drop connections after (bytes)"],
+    ["slowLink", "slow link (bytes per second)"],
+  ];
+
+  /** Switches faults; answers those in force afterwards, which after a refusal are those from before. */
+  async function setFaults(change, status) {
+    try {
+      const response = await post("/__devhost/faults", change);
+      const body = await response.json();
+      status.textContent = response.ok ? "" : body.error.message;
+      if (response.ok) return body.faults;
+      return (await (await fetch("/__devhost/faults", { credentials: "same-origin" })).json()).faults;
+    } catch (error) {
+      status.textContent = String(error && error.message);
+      return null;
+    }
+  }
+
+  function downloadFaultControls() {
+    const status = element("span", { role: "status" });
+    const controls = {};
+    const show = (faults) => {
+      if (!faults) return;
+      for (const [name] of DOWNLOAD_SWITCHES) {
+        controls[name].checked = faults[name] !== null;
+        // A count says how many more downloads the fault acts on.
+        controls[name].title = typeof faults[name] === "number" ? faults[name] + " more" : "";
+      }
+      for (const [name] of DOWNLOAD_NUMBERS) controls[name].value = faults[name] === null ? "" : String(faults[name]);
+    };
+    const rows = [element("strong", { textContent: "download faults" })];
+    for (const [name, text] of DOWNLOAD_SWITCHES) {
+      controls[name] = element("input", {
+        type: "checkbox",
+        onchange: async () => show(await setFaults({ [name]: controls[name].checked ? true : null }, status)),
+      });
+      rows.push(element("label", {}, [controls[name], " " + text]));
+    }
+    for (const [name, text] of DOWNLOAD_NUMBERS) {
+      controls[name] = element("input", {
+        type: "number",
+        min: "1",
+        step: "1",
+        placeholder: "off",
+        onchange: async () => {
+          const value = controls[name].value.trim();
+          show(await setFaults({ [name]: value === "" ? null : Number(value) }, status));
+        },
+      });
+      rows.push(element("label", {}, [text, controls[name]]));
+    }
+    rows.push(status);
+    fetch("/__devhost/faults", { credentials: "same-origin" })
+      .then((response) => response.json())
+      .then((body) => show(body.faults))
+      .catch((error) => reportError(error));
+    return element("div", { className: "faults" }, rows);
+  }
+
   function togglePanel() {
     if (panel) {
       panel.remove();
@@ -253,10 +324,12 @@
     }
     const fire = (isActive) => () =>
       post("/__devhost/fire", { event: "activityStateChanged", data: { isActive } }).catch((error) => reportError(error));
+    const isPhone = config.shell === "android" || config.shell === "ios";
     panel = element("div", { className: "panel", role: "region", ariaLabel: "development host" }, [
       element("strong", { textContent: "devhost · " + config.shell }),
       element("button", { textContent: "leave the app", onclick: fire(false) }),
       element("button", { textContent: "return to the app", onclick: fire(true) }),
+      ...(isPhone ? [downloadFaultControls()] : []),
     ]);
     root().append(panel);
   }

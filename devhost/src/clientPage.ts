@@ -89,7 +89,7 @@ async function distClient(dir: string): Promise<ClientPage> {
         if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) throw new PathRefusedError("Not found.", 404);
         const info = await stat(file);
         if (!info.isFile()) throw new PathRefusedError("Not found.", 404);
-        await sendFile(req, res, file, info.size);
+        await sendFile(req, res, file);
       } catch (error) {
         const status = error instanceof PathRefusedError ? error.status : error instanceof URIError ? 400 : 404;
         sendText(res, status, status === 400 ? "Bad path.\n" : "Not found.\n");

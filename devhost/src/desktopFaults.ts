@@ -1,8 +1,11 @@
 // The failures the simulated desktop shell can be told to answer with, so that a test (or a developer) can
 // walk the client's refusal roads: a Steam shell without a ticket, a TapTap authorisation the SDK refuses
-// or answers with a broken token, an achievement the platform will not unlock. Set at start
-// (DEVHOST_FAULTS) or through POST /__devhost/faults; /__devhost/reset goes back to the start's faults.
+// or answers with a broken token, an achievement the platform will not unlock. The mobile host's download
+// faults (downloadFaults.ts) go through the same hook. Set at start (DEVHOST_FAULTS) or through POST
+// /__devhost/faults; /__devhost/reset goes back to the start's faults.
 import type { DesktopShell } from "./desktopShell";
+import { DOWNLOAD_FAULT_READERS, DownloadFaultError } from "./downloadFaults";
+import type { DownloadFaults } from "./downloadFaults";
 import { isRecord } from "./http";
 import type { SdkErrorRecord } from "./taptapSdk";
 
@@ -31,10 +34,21 @@ export class FaultError extends Error {
   }
 }
 
-const SHELLS_OF: Record<keyof DesktopFaults, readonly DesktopShell[]> = {
+/** Every fault a host can be given: each shell takes those of its kind. */
+export type HostFaults = DesktopFaults & DownloadFaults;
+
+const MOBILE_SHELLS = ["android", "ios"] as const;
+
+const SHELLS_OF: Record<keyof HostFaults, readonly (DesktopShell | (typeof MOBILE_SHELLS)[number])[]> = {
   steamTicket: ["steam"],
   taptapPcAuthorize: ["taptap-pc"],
   activateAchievement: ["steam", "taptap-pc"],
+  corruptPartial: MOBILE_SHELLS,
+  resizedPartial: MOBILE_SHELLS,
+  hashMismatch: MOBILE_SHELLS,
+  remoteChanged: MOBILE_SHELLS,
+  dropAfterBytes: MOBILE_SHELLS,
+  slowLink: MOBILE_SHELLS,
 };
 
 const SDK_KINDS = ["init", "authorize", "sdk"];
@@ -78,47 +92,55 @@ function readAchievementFault(value: unknown): AchievementFault {
   return fault;
 }
 
+function readDownloadFault(key: keyof DownloadFaults, member: unknown): DownloadFaults[keyof DownloadFaults] {
+  try {
+    return DOWNLOAD_FAULT_READERS[key](member);
+  } catch (error) {
+    if (error instanceof DownloadFaultError) throw new FaultError(error.message);
+    throw error;
+  }
+}
+
 /**
  * The faults a request (or the start's setting) names, checked against the shell this host plays. A member
  * set to null clears that fault; members left out stay as they are.
  */
-export function parseDesktopFaults(value: unknown, shell: string): Partial<DesktopFaults> {
+export function parseHostFaults(value: unknown, shell: string): Partial<HostFaults> {
   if (!isRecord(value)) throw new FaultError("The faults must be a record, e.g. { \"steamTicket\": \"empty\" }.");
-  const faults: Partial<DesktopFaults> = {};
+  const faults: Partial<Record<keyof HostFaults, unknown>> = {};
   for (const [name, member] of Object.entries(value)) {
     if (!Object.hasOwn(SHELLS_OF, name)) {
       throw new FaultError(`There is no fault ${JSON.stringify(name)}; the faults are ${Object.keys(SHELLS_OF).join(", ")}.`);
     }
-    const key = name as keyof DesktopFaults;
-    if (!SHELLS_OF[key].includes(shell as DesktopShell)) {
+    const key = name as keyof HostFaults;
+    if (!(SHELLS_OF[key] as readonly string[]).includes(shell)) {
       throw new FaultError(`The fault ${name} belongs to the ${SHELLS_OF[key].join(" and ")} shell; this host plays ${shell}.`);
     }
-    if (member === null) {
-      faults[key] = null;
-      continue;
-    }
-    if (key === "steamTicket") faults.steamTicket = readSteamTicket(member);
+    if (member === null) faults[key] = null;
+    else if (key === "steamTicket") faults.steamTicket = readSteamTicket(member);
     else if (key === "taptapPcAuthorize") faults.taptapPcAuthorize = readAuthorizeAnswer(member);
-    else faults.activateAchievement = readAchievementFault(member);
+    else if (key === "activateAchievement") faults.activateAchievement = readAchievementFault(member);
+    else faults[key] = readDownloadFault(key, member);
   }
-  return faults;
+  return faults as Partial<HostFaults>;
 }
 
-/** The faults in force: those of the start until a test changes them, and again after a reset. */
-export class FaultSwitch {
-  private readonly _initial: DesktopFaults;
-  private _current: DesktopFaults;
+/** The faults of one kind of host that are in force: those of the start until a test changes them, and again after a reset. */
+export class FaultSwitch<F extends object = DesktopFaults> {
+  private readonly _initial: F;
+  private _current: F;
 
-  constructor(initial: Partial<DesktopFaults> = {}) {
-    this._initial = { ...NO_FAULTS, ...initial };
+  /** `none` holds every fault of the kind, switched off. */
+  constructor(none: Readonly<F>, initial: Partial<F> = {}) {
+    this._initial = { ...none, ...initial };
     this._current = { ...this._initial };
   }
 
-  get current(): Readonly<DesktopFaults> {
+  get current(): Readonly<F> {
     return this._current;
   }
 
-  set(change: Partial<DesktopFaults>): Readonly<DesktopFaults> {
+  set(change: Partial<F>): Readonly<F> {
     this._current = { ...this._current, ...change };
     return this._current;
   }

@@ -1,7 +1,8 @@
 // The development host: one loopback HTTP server that serves the client page with the bridge injected and
-// answers the bridge (calls, events, sheets), plus the Android resource server. `createDevHost` is what
-// main.ts runs and what tests start on random ports.
+// answers the bridge (calls, events, sheets), plus the Android resource server and the pack CDN.
+// `createDevHost` is what main.ts runs and what tests start on random ports.
 import { mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,9 +10,11 @@ import { createAppPlugin } from "./appPlugin";
 import { createAppleSignInPlugin } from "./appleSignInPlugin";
 import { createClientPage } from "./clientPage";
 import type { ClientPage, ClientSource } from "./clientPage";
-import { FaultError, FaultSwitch, parseDesktopFaults } from "./desktopFaults";
-import type { DesktopFaults } from "./desktopFaults";
+import { FaultError, FaultSwitch, NO_FAULTS, parseHostFaults } from "./desktopFaults";
+import type { DesktopFaults, HostFaults } from "./desktopFaults";
 import { createDesktopPlugins } from "./desktopShell";
+import { NO_DOWNLOAD_FAULTS } from "./downloadFaults";
+import type { DownloadFaults } from "./downloadFaults";
 import { createDownloaderPlugin } from "./downloaderPlugin";
 import { sendFile } from "./fileServing";
 import { HostRecord } from "./hostRecord";
@@ -22,6 +25,9 @@ import { createLogger } from "./logger";
 import type { Logger } from "./logger";
 import { createNativeHttpPlugin } from "./nativeHttpPlugin";
 import { PAGE_ID_PATTERN, PageHub } from "./pageHub";
+import { startPackCdn } from "./packCdn";
+import type { CdnRecord, PackCdn } from "./packCdn";
+import { PackFiles } from "./packFiles";
 import { PathRefusedError, confineToPacks } from "./packPaths";
 import type { CallContext, PluginDefinition } from "./plugins";
 import { PluginError, optionsRecord, redact } from "./plugins";
@@ -40,6 +46,10 @@ export interface DevHostOptions {
   /** Port of the Android resource server; 0 takes a free one. The client's addresses name 45285. */
   resourcePort: number;
   packsDir: string;
+  /** Port of the pack CDN; 0 or left out takes a free one. The client's addresses name 45286. */
+  cdnPort?: number;
+  /** The folder the CDN serves the packs and their manifest from; by default the generator's `.content/packs`. */
+  cdnDir?: string;
   /** Where the client page comes from; without one only the bridge and the hooks are served. */
   client?: ClientSource;
   shell: HostShell;
@@ -53,8 +63,8 @@ export interface DevHostOptions {
   player: { kid: string; steamId: string };
   /** The version the host reports for the application. */
   version: string;
-  /** The desktop shell's faults from the start; a reset comes back to them. */
-  faults?: Partial<DesktopFaults>;
+  /** The faults from the start (the desktop shell's, or the mobile host's downloads'); a reset comes back to them. */
+  faults?: Partial<HostFaults>;
   logger?: Logger;
 }
 
@@ -68,7 +78,10 @@ export interface DevHostState {
   taptap: SimulatedTapTapSdk["state"];
   appleControls: HostRecord["appleControls"];
   desktop: { signalReadyCount: number; openedExternal: string[]; windowClosed: boolean; windowHidden: boolean };
-  faults: DesktopFaults;
+  /** The faults of this host's kind that are in force. */
+  faults: Partial<HostFaults>;
+  /** What the pack CDN answered for /packs/ since the start or the last reset. */
+  cdn: CdnRecord;
   sheets: ReturnType<Sheets["list"]>;
   subscriptions: Record<string, string[]>;
 }
@@ -80,6 +93,9 @@ export interface DevHost {
   readonly port: number;
   readonly resourceUrl: string;
   readonly resourcePort: number;
+  /** The pack CDN's origin, without a trailing "/": the packs are under `${cdnUrl}/packs/`. */
+  readonly cdnUrl: string;
+  readonly cdnPort: number;
   /** The packs directory, as a real path without a trailing "/". */
   readonly packsDir: string;
   state(): DevHostState;
@@ -90,6 +106,7 @@ export interface DevHost {
 
 const MOBILE_SHELLS = new Set<HostShell>(["android", "ios"]);
 const BRIDGE_SOURCE = new URL("../bridge/bridge.js", import.meta.url);
+const GENERATED_PACKS = fileURLToPath(new URL("../../.content/packs", import.meta.url));
 
 function pluginHeaders(plugins: readonly PluginDefinition[]) {
   return plugins.map((plugin) => ({
@@ -114,11 +131,16 @@ function describeFailure(error: unknown): { message: string; code?: string; data
 export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
   if (options.storyServiceSecret === "") throw new Error("The development host needs the story service's secret.");
   // Checked here as well as where the settings are read: a fault for another shell would silently do nothing.
-  const faults = new FaultSwitch(parseDesktopFaults(options.faults ?? {}, options.shell));
+  const initialFaults = parseHostFaults(options.faults ?? {}, options.shell);
+  const isMobile = MOBILE_SHELLS.has(options.shell);
+  // Each kind of host has its own faults; the parser lets through only those of the kind this host plays.
+  const desktopFaults = new FaultSwitch<DesktopFaults>(NO_FAULTS, isMobile ? {} : (initialFaults as Partial<DesktopFaults>));
+  const downloadFaults = new FaultSwitch<DownloadFaults>(NO_DOWNLOAD_FAULTS, isMobile ? (initialFaults as Partial<DownloadFaults>) : {});
+  const faults: FaultSwitch<Partial<HostFaults>> = isMobile ? downloadFaults : desktopFaults;
   const logger = options.logger ?? createLogger("devhost");
   await mkdir(options.packsDir, { recursive: true });
   const packsRoot = await realpath(options.packsDir);
-  const isMobile = MOBILE_SHELLS.has(options.shell);
+  const packs = new PackFiles(packsRoot);
 
   const record = new HostRecord();
   const hub = new PageHub();
@@ -132,10 +154,10 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     sheets,
     logger: logger.child("taptap"),
   });
-  const downloader = createDownloaderPlugin({ packsRoot, logger: logger.child("downloader") });
+  const downloader = createDownloaderPlugin({ packsRoot, logger: logger.child("downloader"), faults: downloadFaults });
   const plugins: PluginDefinition[] = isMobile
     ? [
-        createKelvaPlugin({ packsRoot, record, taptap, sheets }),
+        createKelvaPlugin({ packsRoot, packs, record, taptap, sheets }),
         downloader,
         createAppPlugin(options.version, record),
         createNativeHttpPlugin({ storyServiceUrl: options.storyServiceUrl, logger: logger.child("http") }),
@@ -148,7 +170,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         player: options.player,
         record,
         hub,
-        faults,
+        faults: desktopFaults,
       });
   const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
   const bridgeConfig = {
@@ -179,6 +201,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         windowHidden: record.windowHidden,
       },
       faults: structuredClone(faults.current),
+      cdn: cdn?.record() ?? { bytesSent: 0, requests: [] },
       sheets: sheets.list(),
       subscriptions: hub.listSubscriptions(),
     };
@@ -246,7 +269,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     const path = await confineToPacks(packsRoot, query.get("path") ?? "", "path");
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) throw new PathRefusedError(`No file ${path}`, 404);
-    await sendFile(req, res, path, info.size);
+    await sendFile(req, res, path);
   }
 
   async function handleHostRoute(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
@@ -294,19 +317,20 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         return sendJson(res, 200, { faults: faults.current });
       case "POST /__devhost/faults": {
         const body = await readJsonBody(req);
-        let change: Partial<DesktopFaults>;
+        let change: Partial<HostFaults>;
         try {
-          change = parseDesktopFaults(body, options.shell);
+          change = parseHostFaults(body, options.shell);
         } catch (error) {
           if (error instanceof FaultError) throw new HttpError(400, error.message);
           throw error;
         }
-        logger.info("desktop shell faults changed", { faults: Object.keys(change) });
+        logger.info("faults changed", { faults: Object.keys(change) });
         return sendJson(res, 200, { faults: faults.set(change) });
       }
       case "POST /__devhost/reset":
         record.reset();
         faults.reset();
+        cdn?.resetRecord();
         return sendJson(res, 200, { ok: true });
       case "GET /__devhost/file":
       case "HEAD /__devhost/file":
@@ -353,6 +377,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
   // that is still starting.
   if (options.client) client = await createClientPage(options.client, server, logger.child("client"));
   let resources: ResourceServer | undefined;
+  let cdn: PackCdn | undefined;
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -364,14 +389,23 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     port = (server.address() as AddressInfo).port;
     hosts = loopbackHosts(port);
     origins = loopbackOrigins(port);
-    resources = await startResourceServer({ packsRoot, port: options.resourcePort, allowedOrigins: () => origins, logger: logger.child("resources") });
+    resources = await startResourceServer({ packs, port: options.resourcePort, allowedOrigins: () => origins, logger: logger.child("resources") });
+    cdn = await startPackCdn({
+      dir: options.cdnDir ?? GENERATED_PACKS,
+      port: options.cdnPort ?? 0,
+      allowedOrigins: () => origins,
+      faults: () => downloadFaults.current,
+      logger: logger.child("cdn"),
+    });
   } catch (error) {
+    await resources?.close();
     await client?.close();
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
     hub.close();
     throw error;
   }
   const resourceServer = resources;
+  const packCdn = cdn;
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -379,6 +413,8 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     port,
     resourceUrl: resourceServer.url,
     resourcePort: resourceServer.port,
+    cdnUrl: packCdn.url,
+    cdnPort: packCdn.port,
     packsDir: packsRoot,
     state,
     fire,
@@ -387,6 +423,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
       await downloader.closeAll();
       await client?.close();
       await resourceServer.close();
+      await packCdn.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -73,6 +73,7 @@ let taskNumber = 0;
 
 beforeAll(async () => {
   test = await startTestHost();
+  await writeFile(join(test.cdnDir, "common_neutral.pack"), CONTENT);
   cdn = await startPackServer();
   page = test.page();
   for (const event of ["downloadProgress", "downloadComplete", "downloadFailed"]) await page.listen("KelvaDownloader", event);
@@ -238,6 +239,113 @@ describe("the downloader's calls", () => {
       contentLength: "0",
       downloadedBytes: "0",
       lastErrorCode: "HTTP_STATUS",
+    });
+  });
+});
+
+async function setFaults(faults: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${test.host.url}__devhost/faults`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(faults),
+  });
+  const body = (await res.json()) as { faults: Record<string, unknown>; error?: { message: string } };
+  if (!res.ok) throw new Error(body.error?.message);
+  return body.faults;
+}
+
+async function currentFaults(): Promise<Record<string, unknown>> {
+  return ((await (await fetch(`${test.host.url}__devhost/faults`)).json()) as { faults: Record<string, unknown> }).faults;
+}
+
+/** A download from the host's own CDN. */
+function fromHostCdn(overrides: Record<string, unknown> = {}) {
+  return startOptions({ url: `${test.host.cdnUrl}/packs/common_neutral.pack`, ...overrides });
+}
+
+describe("the download faults", () => {
+  afterEach(async () => {
+    await fetch(`${test.host.url}__devhost/reset`, { method: "POST" });
+  });
+
+  it.each([
+    ["the partial data is corrupt", { corruptPartial: true }, {}, "PARTIAL_CORRUPT"],
+    ["the partial file has another size", { resizedPartial: true }, {}, "PARTIAL_SIZE_MISMATCH"],
+    ["the remote file changes", { remoteChanged: true }, {}, "REMOTE_CHANGED"],
+    ["the hash never matches", { hashMismatch: true }, {}, "HASH_MISMATCH"],
+    ["the CDN drops every connection after some bytes", { dropAfterBytes: 64 * 1024 }, { retries: 1 }, "NETWORK"],
+  ])("end a download as failed when %s", async (_title, faults, options, code) => {
+    await setFaults(faults);
+    const end = await run(fromHostCdn(options));
+    expect(end.data).toMatchObject({ phase: "failed", errorCode: code });
+  });
+
+  it.each([["corruptPartial"], ["resizedPartial"], ["hashMismatch"]])(
+    "act on as many downloads as %s is given, then switch themselves off",
+    async (fault) => {
+      await setFaults({ [fault]: 2 });
+      const options = fromHostCdn();
+      const codes: string[] = [];
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        // The client clears the partial data before it tries again.
+        for (const name of await partialFiles(options.filePath)) await unlink(join(test.packs, name));
+        const end = await run(options);
+        codes.push(end.data.errorCode ?? end.data.phase);
+      }
+      expect(codes.map((code) => code !== "completed")).toEqual([true, true, false]);
+      expect((await currentFaults())[fault]).toBeNull();
+      expect((await readFile(options.filePath)).equals(CONTENT)).toBe(true);
+    },
+  );
+
+  it("resumes after dropped connections without fetching the bytes it holds again", async () => {
+    await setFaults({ dropAfterBytes: 300 * 1024 });
+    const options = fromHostCdn({ retries: 0 });
+    const failed = await run(options);
+    expect(failed.data).toMatchObject({ phase: "failed", errorCode: "NETWORK" });
+    const held = Number(failed.data.downloadedBytes);
+    expect(held).toBeGreaterThan(0);
+
+    await fetch(`${test.host.url}__devhost/reset`, { method: "POST" });
+    expect((await run(options)).eventName).toBe("downloadComplete");
+    expect((await readFile(options.filePath)).equals(CONTENT)).toBe(true);
+    // What was missing, and the one byte of the probe.
+    expect(test.host.state().cdn.bytesSent).toBe(SIZE - held + 1);
+  });
+
+  it("delivers the pack intact over a slow link, reporting a speed on the way", async () => {
+    const small = CONTENT.subarray(0, 96 * 1024);
+    await writeFile(join(test.cdnDir, "chapter1_neutral.pack"), small);
+    await setFaults({ slowLink: 128 * 1024 });
+    const options = startOptions({
+      url: `${test.host.cdnUrl}/packs/chapter1_neutral.pack`,
+      expectedSize: String(small.length),
+      sha512: createHash("sha512").update(small).digest("hex"),
+    });
+    expect((await run(options)).eventName).toBe("downloadComplete");
+    expect((await readFile(options.filePath)).equals(small)).toBe(true);
+    const speeds = page
+      .events("KelvaDownloader", "downloadProgress")
+      .filter((event) => (event as { taskId: string }).taskId === options.taskId)
+      .map((event) => (event as { speedBytesPerSecond: number }).speedBytesPerSecond);
+    expect(speeds.some((speed) => speed > 0)).toBe(true);
+  });
+
+  it.each([
+    ["a count that is no whole number", { hashMismatch: 1.5 }, "hashMismatch must be true"],
+    ["a byte count of 0", { dropAfterBytes: 0 }, "dropAfterBytes must be a whole number of bytes from 1"],
+    ["a rate that is a text", { slowLink: "fast" }, "slowLink must be a whole number of bytes per second"],
+    ["a desktop shell's fault", { steamTicket: "empty" }, "belongs to the steam shell; this host plays android"],
+  ])("refuse %s with a clear message and change nothing", async (_title, faults, message) => {
+    await setFaults({ remoteChanged: true });
+    await expect(setFaults(faults)).rejects.toThrow(message);
+    expect(await currentFaults()).toEqual({
+      corruptPartial: null,
+      resizedPartial: null,
+      hashMismatch: null,
+      remoteChanged: true,
+      dropAfterBytes: null,
+      slowLink: null,
     });
   });
 });

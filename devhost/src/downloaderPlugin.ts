@@ -3,10 +3,12 @@
 // moves the data into place only once its SHA-512 matches. Partial data survives failure and cancellation;
 // the client clears it when it wants a fresh start.
 import type { FileHandle } from "node:fs/promises";
-import { open, readFile, rename, stat, unlink } from "node:fs/promises";
+import { open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { takeFault } from "./downloadFaults";
+import type { DownloadFaultSource } from "./downloadFaults";
 import { sha512File } from "./hashing";
 import type { Logger } from "./logger";
 import { confineToPacks } from "./packPaths";
@@ -149,10 +151,12 @@ function totalOfContentRange(header: string | undefined): { start: number; total
 export interface DownloaderOptions {
   packsRoot: string;
   logger: Logger;
+  /** The partial-data and hash faults in force (the wire's act in the CDN). */
+  faults: DownloadFaultSource;
 }
 
 export function createDownloaderPlugin(options: DownloaderOptions): PluginDefinition & { closeAll(): Promise<void> } {
-  const { packsRoot, logger } = options;
+  const { packsRoot, logger, faults } = options;
   const tasks = new Map<string, TaskRecord>();
   /** Targets being written by a running task, so two tasks never share one partial file. */
   const busyTargets = new Set<string>();
@@ -194,8 +198,35 @@ export function createDownloaderPlugin(options: DownloaderOptions): PluginDefini
     };
   }
 
+  /** The corruptPartial and resizedPartial faults: the partial data this download is about to read goes bad. */
+  async function spoilPartialData(params: StartParameters): Promise<void> {
+    const { partPath, lockPath, expectedSize } = params;
+    if (takeFault(faults, "corruptPartial")) {
+      await (await open(partPath, "a")).close();
+      await writeFile(lockPath, "{ garbled by the corruptPartial fault");
+      logger.info("fault: partial data garbled", { filePath: params.filePath });
+    }
+    if (takeFault(faults, "resizedPartial")) {
+      // A lock record that fits this download, beside a partial file of another size.
+      await lockWriter(lockPath, {
+        version: 1,
+        url: params.url.href,
+        expectedSize: String(expectedSize),
+        sha512: params.sha512,
+        etag: null,
+        lastModified: null,
+        acceptsRanges: true,
+        segments: planSegments(expectedSize, params.connections),
+      })();
+      const handle = await open(partPath, "w");
+      await handle.truncate(expectedSize > 1 ? Math.floor(expectedSize / 2) : expectedSize + 1).finally(() => handle.close());
+      logger.info("fault: partial file resized", { filePath: params.filePath });
+    }
+  }
+
   async function download(task: TaskRecord, params: StartParameters, signal: AbortSignal, report: (force?: boolean) => void): Promise<void> {
     const { partPath, lockPath, expectedSize, url } = params;
+    await spoilPartialData(params);
     const lockText = await readFile(lockPath, "utf8").catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
     const partInfo = await stat(partPath).catch((error: unknown) => (isMissing(error) ? null : Promise.reject(error)));
     let lock: LockRecord | null = null;
@@ -295,6 +326,9 @@ export function createDownloaderPlugin(options: DownloaderOptions): PluginDefini
     report(true);
     const hash = await sha512File(partPath, () => undefined);
     if (signal.aborted) throw new DownloadFailure("CANCELLED", "The download was cancelled.");
+    if (takeFault(faults, "hashMismatch")) {
+      throw new DownloadFailure("HASH_MISMATCH", "The downloaded data does not have the expected SHA-512 (the hashMismatch fault is on).");
+    }
     if (hash !== params.sha512) throw new DownloadFailure("HASH_MISMATCH", "The downloaded data does not have the expected SHA-512.");
     await rename(partPath, params.filePath);
     await unlink(lockPath);

@@ -1,8 +1,10 @@
-// Answers GET and HEAD for one file on disk, with byte ranges: video elements seek by asking for ranges and
-// refuse media from servers that cannot give them.
-import { createReadStream } from "node:fs";
+// Answers GET and HEAD for a file on disk, or for a stretch of one (an entry inside a pack), with byte
+// ranges: video elements seek by asking for ranges and refuse media from servers that cannot give them.
+import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -66,13 +68,43 @@ export function parseRange(header: string | undefined, size: number): RangeReque
   return { kind: "range", start, end };
 }
 
-/** Sends the file (or the asked range of it) with its content type; headers already set on `res` stay. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: string, size: number): Promise<void> {
-  res.setHeader("Content-Type", contentTypeOf(filePath));
+/** Bytes to answer with: `size` bytes of an open file, from `offset` on (a pack entry, or a whole file). */
+export interface ByteSource {
+  handle: FileHandle;
+  offset: number;
+  size: number;
+}
+
+export interface SendOptions {
+  contentType: string;
+  /** Sent as ETag; an If-Range naming another version gets the whole body, as HTTP asks. */
+  etag?: string;
+  lastModified?: Date;
+  cacheControl?: string;
+  /** Writes the body instead of a plain pipe (the CDN paces and cuts it for its faults). */
+  writeBody?: (body: Readable, res: ServerResponse) => Promise<void>;
+}
+
+async function pipeBody(body: Readable, res: ServerResponse): Promise<void> {
+  await pipeline(body, res);
+}
+
+/**
+ * Answers GET or HEAD with the bytes of `source`, or the one range the request asks of them. Positions in
+ * the answer are relative to `source.offset`, and nothing outside `offset .. offset + size` is ever read.
+ * Headers already set on `res` stay. The handle stays open: the caller closes it.
+ */
+export async function sendBytes(req: IncomingMessage, res: ServerResponse, source: ByteSource, options: SendOptions): Promise<void> {
+  const { size } = source;
+  res.setHeader("Content-Type", options.contentType);
   res.setHeader("Accept-Ranges", "bytes");
-  res.setHeader("Cache-Control", "no-cache");
+  res.setHeader("Cache-Control", options.cacheControl ?? "no-cache");
   res.setHeader("X-Content-Type-Options", "nosniff");
-  const range = parseRange(req.headers.range, size);
+  if (options.etag) res.setHeader("ETag", options.etag);
+  if (options.lastModified) res.setHeader("Last-Modified", options.lastModified.toUTCString());
+  const ifRange = req.headers["if-range"];
+  const rangeStillApplies = ifRange === undefined || ifRange === options.etag || ifRange === options.lastModified?.toUTCString();
+  const range = parseRange(rangeStillApplies ? req.headers.range : undefined, size);
   if (range.kind === "unsatisfiable") {
     res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": "0" });
     res.end();
@@ -87,10 +119,24 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, filePa
     res.end();
     return;
   }
+  const body = source.handle.createReadStream({ start: source.offset + start, end: source.offset + end, autoClose: false });
   try {
-    await pipeline(createReadStream(filePath, { start, end }), res);
+    await (options.writeBody ?? pipeBody)(body, res);
   } catch {
     // The reader went away mid-file (a video element seeking elsewhere does this all the time).
     res.destroy();
+  } finally {
+    body.destroy();
+  }
+}
+
+/** Sends a whole file (or the asked range of it) with the content type of its name. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, filePath: string): Promise<void> {
+  const handle = await open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    await sendBytes(req, res, { handle, offset: 0, size }, { contentType: contentTypeOf(filePath) });
+  } finally {
+    await handle.close();
   }
 }

@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writePack } from "../../content/media/packArchive";
 import { verifyTapTapToken } from "../../story-service/src/devCredentials";
 import { HASH_PROGRESS_STEP_BYTES } from "./hashing";
 import { SDK_ERROR_MARKER } from "./taptapSdk";
@@ -118,15 +119,39 @@ describe("the plugin's file calls", () => {
     expect(await readdir(outside)).toEqual(["secret.txt"]);
   });
 
-  it("prepares a pack resource as a local file and refuses a path out of its pack", async () => {
-    await mkdir(join(test.packs, "chapter0_neutral/videos"), { recursive: true });
-    await writeFile(join(test.packs, "chapter0_neutral/videos/00_001_001.mp4"), "clip");
-    expect(await page.result("Kelva", "preparePackMediaFile", { resourcePath: "/chapter0_neutral/videos/00_001_001.mp4" })).toEqual({
-      filePath: join(test.packs, "chapter0_neutral/videos/00_001_001.mp4"),
-    });
-    expect(errorOf(await page.call("Kelva", "preparePackMediaFile", { resourcePath: "chapter0_neutral/../escape/secret.txt" })).code).toBe(
-      "PATH_REFUSED",
-    );
+  it("prepares a pack entry as a local file, served at its file address, and again once the pack is replaced", async () => {
+    const pack = join(test.packs, "chapter0_neutral.pack");
+    const resourcePath = "/chapter0_neutral/videos/00_001_001.mp4";
+    const prepare = async () => ((await page.result("Kelva", "preparePackMediaFile", { resourcePath })) as { filePath: string }).filePath;
+
+    await writePack(pack, [{ name: "videos/00_001_001.mp4", data: Buffer.from("clip, first version") }]);
+    const first = await prepare();
+    expect(first.startsWith(join(test.packs, ".media-cache") + "/")).toBe(true);
+    expect(await readFile(first, "utf8")).toBe("clip, first version");
+    expect(await prepare()).toBe(first);
+    const served = await fetch(`${test.host.url}__devhost/file?path=${encodeURIComponent(first)}`);
+    expect(await served.text()).toBe("clip, first version");
+
+    await writePack(pack, [{ name: "videos/00_001_001.mp4", data: Buffer.from("clip, second") }]);
+    const second = await prepare();
+    expect(await readFile(second, "utf8")).toBe("clip, second");
+    await expect(stat(first)).rejects.toThrow();
+  });
+
+  it.each([
+    ["a path out of its pack", async () => "chapter0_neutral/../escape/secret.txt", "PATH_REFUSED"],
+    ["an entry its pack does not hold", async () => "chapter0_neutral/videos/none.mp4", "PATH_REFUSED"],
+    [
+      "an entry of a damaged pack",
+      async () => {
+        await writeFile(join(test.packs, "chapter7_neutral.pack"), "not a zip");
+        return "chapter7_neutral/videos/07_001_001.mp4";
+      },
+      "PACK_UNREADABLE",
+    ],
+  ])("refuses to prepare %s", async (_title, pathOf, code) => {
+    expect(errorOf(await page.call("Kelva", "preparePackMediaFile", { resourcePath: await pathOf() })).code).toBe(code);
+    expect(await readdir(outside)).toEqual(["secret.txt"]);
   });
 });
 

@@ -5,7 +5,9 @@ import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/pr
 import { basename, dirname, join } from "node:path";
 import { sha512File } from "./hashing";
 import type { HostRecord } from "./hostRecord";
-import { confineToPacks, locatePackResource, parseResourcePath } from "./packPaths";
+import { PackUnreadableError } from "./packFiles";
+import type { PackFiles } from "./packFiles";
+import { confineToPacks, parseResourcePath } from "./packPaths";
 import type { PluginDefinition } from "./plugins";
 import { PluginError, requireBoolean, requireText } from "./plugins";
 import type { Sheets } from "./sheets";
@@ -13,6 +15,7 @@ import type { SimulatedTapTapSdk } from "./taptapSdk";
 
 export interface KelvaOptions {
   packsRoot: string;
+  packs: PackFiles;
   record: HostRecord;
   taptap: SimulatedTapTapSdk;
   sheets: Sheets;
@@ -23,7 +26,7 @@ function errnoOf(error: unknown): string | undefined {
 }
 
 export function createKelvaPlugin(options: KelvaOptions): PluginDefinition {
-  const { packsRoot, record, taptap, sheets } = options;
+  const { packsRoot, packs, record, taptap, sheets } = options;
   let sizeQueries = 0;
 
   const fileOf = (call: Record<string, unknown>) => confineToPacks(packsRoot, call.filePath);
@@ -106,9 +109,12 @@ export function createKelvaPlugin(options: KelvaOptions): PluginDefinition {
 
       async preparePackMediaFile(call) {
         const resourcePath = requireText(call, "resourcePath");
-        const entry = await locatePackResource(packsRoot, parseResourcePath(resourcePath, false));
-        // Packs are unpacked folders for now, so the resource already is a local file.
-        return { filePath: entry.filePath };
+        try {
+          return { filePath: await packs.prepareMediaFile(parseResourcePath(resourcePath, false)) };
+        } catch (error) {
+          if (error instanceof PackUnreadableError) throw new PluginError(error.message, "PACK_UNREADABLE");
+          throw error;
+        }
       },
 
       setScreenSleepDisabled(call) {

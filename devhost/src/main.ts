@@ -2,9 +2,11 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { createDevHost } from "./devHost";
+import type { HostShell } from "./devHost";
 import { createLogger, isLogLevel } from "./logger";
 import { readSettings } from "./settings";
 
+const MOBILE_SHELLS = new Set<HostShell>(["android", "ios"]);
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const level = process.env.DEVHOST_LOG_LEVEL ?? "info";
 const logger = createLogger("devhost", isLogLevel(level) ? level : "info");
@@ -31,9 +33,14 @@ logger.info("development host ready", {
   client: settings.client?.kind,
   packsDir: host.packsDir,
   resources: host.resourceUrl,
+  cdn: `${host.cdnUrl}/packs`,
   storyService: settings.storyServiceUrl,
 });
-logger.info("press Alt+Shift+D in the page for the host panel (leave or return to the app)");
+logger.info(
+  MOBILE_SHELLS.has(settings.shell)
+    ? "press Alt+Shift+D in the page for the host panel (leave or return to the app, download faults)"
+    : "press Alt+Shift+D in the page for the host panel (leave or return to the app)",
+);
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

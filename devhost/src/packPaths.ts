@@ -1,6 +1,6 @@
 // Where the simulated host may touch the disk. The page is not trusted with the host's file system: every
 // path it hands in is resolved, symlinks included, and must end up inside the packs directory.
-import { lstat, realpath, stat } from "node:fs/promises";
+import { lstat, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 
 /** A path or resource address the host refuses; `status` is what an HTTP answer for it should say. */
@@ -13,7 +13,8 @@ export class PathRefusedError extends Error {
   }
 }
 
-function isInside(root: string, candidate: string): boolean {
+/** Whether `candidate` lies strictly inside `root` (both resolved the same way). */
+export function isInside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
@@ -104,36 +105,4 @@ export function parseResourcePath(rawPath: string, encoded = true): ResourcePath
   if (!GROUP_PATTERN.test(group)) throw new PathRefusedError(`No pack is named ${JSON.stringify(group)}`, 404);
   if (rest.length === 0) throw new PathRefusedError(`Resource path ${JSON.stringify(rawPath)} names no file inside its pack`, 404);
   return { group, segments: rest };
-}
-
-/** A file inside a pack, ready to be served. */
-export interface PackEntry {
-  filePath: string;
-  size: number;
-}
-
-/**
- * Finds a resource inside its pack. Packs are unpacked folders `<packs>/<group>/` for now; when they become
- * `<group>.pack` files only this function learns to read them. Anything that is not a regular file inside
- * the pack's own folder (after symlinks) counts as absent.
- */
-export async function locatePackResource(packsRoot: string, path: ResourcePath): Promise<PackEntry> {
-  const notFound = new PathRefusedError(`No resource ${path.group}/${path.segments.join("/")}`, 404);
-  let packRoot: string;
-  try {
-    packRoot = await realpath(join(packsRoot, path.group));
-  } catch {
-    throw new PathRefusedError(`No pack is named ${JSON.stringify(path.group)}`, 404);
-  }
-  if (!isInside(packsRoot, packRoot)) throw notFound;
-  let real: string;
-  try {
-    real = await realpath(join(packRoot, ...path.segments));
-  } catch {
-    throw notFound;
-  }
-  if (!isInside(packRoot, real)) throw notFound;
-  const info = await stat(real).catch(() => undefined);
-  if (!info?.isFile()) throw notFound;
-  return { filePath: real, size: info.size };
 }

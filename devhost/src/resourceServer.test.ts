@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writePack } from "../../content/media/packArchive";
 import { startTestHost } from "./testHarness";
 import type { TestHost } from "./testHarness";
 
@@ -27,6 +28,7 @@ function raw(port: number, path: string, headers: Record<string, string> = {}, m
 }
 
 const VIDEO = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const SAMPLE_EXTENSIONS = ["mp4", "webm", "mov", "vtt", "opus", "webp", "png", "jpg", "svg", "json"];
 let test: TestHost;
 let outside: string;
 let port: number;
@@ -36,21 +38,21 @@ beforeAll(async () => {
   port = test.host.resourcePort;
   const { packs } = test;
   outside = await mkdtemp(join(tmpdir(), "devhost-outside-"));
-  await writeFile(join(outside, "secret.txt"), "outside the packs");
-  await mkdir(join(packs, "common_neutral/characters/portrait"), { recursive: true });
-  await mkdir(join(packs, "chapter_previews/chapter0_neutral"), { recursive: true });
-  await mkdir(join(packs, "chapter0_neutral"), { recursive: true });
-  await writeFile(join(packs, "common_neutral/characters/portrait/a.png"), "png bytes");
-  await writeFile(join(packs, "common_neutral/video.mp4"), VIDEO);
-  await writeFile(join(packs, "chapter_previews/chapter0_neutral/章节图.webp"), "webp bytes");
+  await writePack(join(outside, "elsewhere.pack"), [{ name: "secret.txt", data: Buffer.from("outside the packs") }]);
+  await writePack(join(packs, "common_neutral.pack"), [
+    { name: "characters/portrait/a.png", data: Buffer.from("png bytes") },
+    { name: "video.mp4", data: VIDEO },
+    // Entries on both sides of the video, so an answer that strays out of it would show.
+    { name: "a_before.bin", data: Buffer.alloc(300, 0xaa) },
+    { name: "z_after.bin", data: Buffer.alloc(300, 0xbb) },
+    ...SAMPLE_EXTENSIONS.map((ext) => ({ name: `sample.${ext}`, data: Buffer.from("x") })),
+  ]);
+  await writePack(join(packs, "chapter_previews.pack"), [{ name: "chapter0_neutral/章节图.webp", data: Buffer.from("webp bytes") }]);
   await writeFile(join(packs, "secret.txt"), "in the packs folder, in no pack");
-  await symlink(outside, join(packs, "common_neutral/escape"));
-  await symlink(join(outside, "secret.txt"), join(packs, "common_neutral/escape.txt"));
-  await symlink(outside, join(packs, "linked_pack"));
-  await symlink(join(packs, "common_neutral"), join(packs, "chapter0_neutral/other"));
-  for (const ext of ["mp4", "webm", "mov", "vtt", "opus", "webp", "png", "jpg", "svg", "json"]) {
-    await writeFile(join(packs, `common_neutral/sample.${ext}`), "x");
-  }
+  // The layout of loose files the packs replaced: no pack, so nothing to serve.
+  await mkdir(join(packs, "chapter0_neutral/videos"), { recursive: true });
+  await writeFile(join(packs, "chapter0_neutral/videos/clip.mp4"), "a loose file, in no pack");
+  await symlink(join(outside, "elsewhere.pack"), join(packs, "linked_pack.pack"));
 });
 
 afterAll(async () => {
@@ -60,7 +62,7 @@ afterAll(async () => {
 
 describe("the resource server's paths", () => {
   it.each([
-    ["a file inside its pack", "/common_neutral/characters/portrait/a.png", "png bytes"],
+    ["an entry of its pack", "/common_neutral/characters/portrait/a.png", "png bytes"],
     ["a percent-encoded non-ASCII name", `/chapter_previews/chapter0_neutral/${encodeURIComponent("章节图")}.webp`, "webp bytes"],
   ])("serves %s", async (_title, path, body) => {
     const answer = await raw(port, path);
@@ -73,6 +75,7 @@ describe("the resource server's paths", () => {
     ["an encoded dot-dot segment", "/common_neutral/%2e%2e/secret.txt", 400],
     ["an encoded slash after dots", "/common_neutral/..%2fsecret.txt", 400],
     ["encoded dots and slash", "/common_neutral/%2E%2E%2Fsecret.txt", 400],
+    ["an encoded slash inside a name", "/common_neutral/characters%2Fportrait/a.png", 400],
     ["an encoded backslash", "/common_neutral/..%5csecret.txt", 400],
     ["a raw backslash", "/common_neutral\\..\\secret.txt", 400],
     ["an encoded NUL", "/common_neutral/a.png%00.png", 400],
@@ -86,10 +89,10 @@ describe("the resource server's paths", () => {
     ["a pack that does not exist", "/no_such_pack/a.png", 404],
     ["a pack without a file", "/common_neutral", 404],
     ["a folder inside a pack", "/common_neutral/characters", 404],
-    ["a symlinked folder leaving the packs", "/common_neutral/escape/secret.txt", 404],
-    ["a symlinked file leaving the packs", "/common_neutral/escape.txt", 404],
-    ["a pack that is a symlink to elsewhere", "/linked_pack/secret.txt", 404],
-    ["a symlink into another pack", "/chapter0_neutral/other/video.mp4", 404],
+    ["an entry the pack does not hold", "/common_neutral/characters/portrait/b.png", 404],
+    ["a loose folder of files, which is no pack", "/chapter0_neutral/videos/clip.mp4", 404],
+    ["a pack named with its file ending", "/common_neutral.pack/video.mp4", 404],
+    ["a pack that is a symlink out of the packs", "/linked_pack/secret.txt", 404],
   ])("refuses %s", async (_title, path, status) => {
     const answer = await raw(port, path);
     expect(answer.status).toBe(status);
@@ -103,6 +106,47 @@ describe("the resource server's paths", () => {
 
   it("refuses methods other than GET and HEAD", async () => {
     expect((await raw(port, "/common_neutral/video.mp4", {}, "DELETE")).status).toBe(405);
+  });
+});
+
+describe("the resource server's packs", () => {
+  it("reads a pack afresh once a download has replaced it, whatever its size", async () => {
+    const pack = join(test.packs, "swapped_neutral.pack");
+    const texts = ["one", "uno", "a longer text than both"];
+    const served: string[] = [];
+    for (const text of texts) {
+      await writePack(pack, [{ name: "note.txt", data: Buffer.from(text) }]);
+      served.push((await raw(port, "/swapped_neutral/note.txt")).body.toString());
+    }
+    expect(served).toEqual(texts);
+    await rm(pack);
+    expect((await raw(port, "/swapped_neutral/note.txt")).status).toBe(404);
+  });
+
+  it.each<[string, (good: Buffer) => Buffer]>([
+    ["is no zip at all", () => Buffer.from("this is not a pack")],
+    ["is empty", () => Buffer.alloc(0)],
+    ["is cut short", (good) => good.subarray(0, Math.floor(good.length / 2))],
+    [
+      "claims an entry longer than itself",
+      (good) => {
+        const damaged = Buffer.from(good);
+        const central = damaged.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        damaged.writeUInt32LE(0x7fffffff, central + 20);
+        damaged.writeUInt32LE(0x7fffffff, central + 24);
+        return damaged;
+      },
+    ],
+  ])("answers 500 with a message when a pack %s, and goes on serving the others", async (_title, damage) => {
+    const good = join(outside, "good.pack");
+    await writePack(good, [{ name: "note.txt", data: Buffer.from("a note") }]);
+    await writeFile(join(test.packs, "broken_neutral.pack"), damage(await readFile(good)));
+    const answers = [await raw(port, "/broken_neutral/note.txt"), await raw(port, "/broken_neutral/note.txt", { Range: "bytes=0-0" })];
+    for (const answer of answers) {
+      expect(answer.status).toBe(500);
+      expect(answer.body.toString()).toContain("The pack broken_neutral.pack cannot be read");
+    }
+    expect((await raw(port, "/common_neutral/characters/portrait/a.png")).body.toString()).toBe("png bytes");
   });
 });
 

@@ -1,16 +1,19 @@
 // The Android host's local resource server: GET and HEAD of /<group>/<path inside the pack>, answered from
-// the pack the first segment names. The client loads media from it across origins, so it speaks CORS for
-// the client's own origins (the audio graph hears silence from media loaded without it).
+// the entry of `<group>.pack`, byte ranges included (video elements seek with them). The client loads media
+// from it across origins, so it speaks CORS for the client's own origins (the audio graph hears silence
+// from media loaded without it).
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { sendFile } from "./fileServing";
+import { contentTypeOf, sendBytes } from "./fileServing";
 import { loopbackHosts, sendText } from "./http";
 import type { Logger } from "./logger";
-import { PathRefusedError, locatePackResource, parseResourcePath } from "./packPaths";
+import { PackUnreadableError } from "./packFiles";
+import type { PackFiles } from "./packFiles";
+import { PathRefusedError, parseResourcePath } from "./packPaths";
 
 export interface ResourceServerOptions {
-  packsRoot: string;
+  packs: PackFiles;
   port: number;
   /** Origins whose pages may read the answers (media with crossorigin, fetch). */
   allowedOrigins: () => ReadonlySet<string>;
@@ -32,7 +35,7 @@ function setCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet
 }
 
 export async function startResourceServer(options: ResourceServerOptions): Promise<ResourceServer> {
-  const { packsRoot, logger } = options;
+  const { packs, logger } = options;
   let hosts = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -53,11 +56,19 @@ export async function startResourceServer(options: ResourceServerOptions): Promi
     }
     const rawPath = (req.url ?? "/").split("?")[0] ?? "/";
     try {
-      const entry = await locatePackResource(packsRoot, parseResourcePath(rawPath));
-      await sendFile(req, res, entry.filePath, entry.size);
+      const entry = await packs.open(parseResourcePath(rawPath));
+      try {
+        await sendBytes(req, res, { handle: entry.handle, offset: entry.dataOffset, size: entry.size }, { contentType: contentTypeOf(entry.name) });
+      } finally {
+        await entry.handle.close();
+      }
     } catch (error) {
       if (error instanceof PathRefusedError) {
         logger.debug("refused", { path: rawPath, status: error.status });
+        return sendText(res, error.status, error.message + "\n");
+      }
+      if (error instanceof PackUnreadableError) {
+        logger.warn("pack unreadable", { path: rawPath, reason: error.message });
         return sendText(res, error.status, error.message + "\n");
       }
       throw error;

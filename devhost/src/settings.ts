@@ -3,14 +3,18 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { ClientSource } from "./clientPage";
-import { parseDesktopFaults } from "./desktopFaults";
-import type { DesktopFaults } from "./desktopFaults";
+import { parseHostFaults } from "./desktopFaults";
+import type { HostFaults } from "./desktopFaults";
 import { HOST_SHELLS } from "./devHost";
 import type { DevHostOptions, HostShell } from "./devHost";
 import type { TapTapAuto } from "./taptapSdk";
 
 export const DEFAULT_PORT = 5173;
 export const DEFAULT_RESOURCE_PORT = 45285;
+/** The port the client's localhost configuration names for the pack CDN and its pages. */
+export const DEFAULT_CDN_PORT = 45286;
+/** Where the media generator puts the packs and their manifest. */
+export const DEFAULT_CDN_DIR = ".content/packs";
 export const DEFAULT_STORY_SERVICE_URL = "http://127.0.0.1:8787";
 const TAPTAP_AUTO: readonly TapTapAuto[] = ["", "login", "cancel", "error"];
 
@@ -45,8 +49,8 @@ export function steamIdFor(player: string): string {
   return (76561197960265728n + digits).toString();
 }
 
-/** DEVHOST_FAULTS: a JSON record of the desktop shell's faults, e.g. {"steamTicket":"empty"}. */
-function faultsOf(value: string | undefined, shell: HostShell): Partial<DesktopFaults> {
+/** DEVHOST_FAULTS: a JSON record of the host's faults, e.g. {"steamTicket":"empty"} or {"hashMismatch":true}. */
+function faultsOf(value: string | undefined, shell: HostShell): Partial<HostFaults> {
   if (value === undefined || value.trim() === "") return {};
   let parsed: unknown;
   try {
@@ -55,7 +59,7 @@ function faultsOf(value: string | undefined, shell: HostShell): Partial<DesktopF
     throw new Error(`DEVHOST_FAULTS must be a JSON record, not ${JSON.stringify(value)}`);
   }
   try {
-    return parseDesktopFaults(parsed, shell);
+    return parseHostFaults(parsed, shell);
   } catch (error) {
     throw new Error(`DEVHOST_FAULTS: ${(error as Error).message}`, { cause: error });
   }
@@ -82,6 +86,8 @@ export function readSettings({ env, root }: SettingsInput): DevHostOptions {
     port: portOf(env.DEVHOST_PORT, "DEVHOST_PORT", DEFAULT_PORT),
     resourcePort: portOf(env.DEVHOST_RESOURCE_PORT, "DEVHOST_RESOURCE_PORT", DEFAULT_RESOURCE_PORT),
     packsDir: resolve(root, env.DEVHOST_PACKS_DIR || ".data/packs"),
+    cdnPort: portOf(env.DEVHOST_CDN_PORT, "DEVHOST_CDN_PORT", DEFAULT_CDN_PORT),
+    cdnDir: resolve(root, env.DEVHOST_CDN_DIR || DEFAULT_CDN_DIR),
     client,
     shell,
     taptapAuto: oneOf(env.DEVHOST_TAPTAP_AUTO, "DEVHOST_TAPTAP_AUTO", TAPTAP_AUTO, ""),

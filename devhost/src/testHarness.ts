@@ -1,5 +1,5 @@
-// Test fixtures: a development host on random ports over a temporary packs directory, and a stand-in page
-// that calls the bridge over HTTP and listens to its event stream the way bridge.js does.
+// Test fixtures: a development host on random ports over a temporary packs directory and CDN folder, and a
+// stand-in page that calls the bridge over HTTP and listens to its event stream the way bridge.js does.
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,16 +16,21 @@ export interface TestHost {
   secret: string;
   /** The packs directory (a real path). */
   packs: string;
+  /** The folder the host's CDN serves (a real path), empty at the start. */
+  cdnDir: string;
   page(): BridgePage;
   close(): Promise<void>;
 }
 
 export async function startTestHost(overrides: Partial<DevHostOptions> = {}): Promise<TestHost> {
   const packs = await realpath(await mkdtemp(join(tmpdir(), "devhost-packs-")));
+  const cdnDir = await realpath(await mkdtemp(join(tmpdir(), "devhost-cdn-")));
   const secret = randomBytes(24).toString("base64url");
   const host = await createDevHost({
     port: 0,
     resourcePort: 0,
+    cdnPort: 0,
+    cdnDir,
     packsDir: packs,
     shell: "android",
     taptapAuto: "login",
@@ -43,6 +48,7 @@ export async function startTestHost(overrides: Partial<DevHostOptions> = {}): Pr
     host,
     secret: overrides.storyServiceSecret ?? secret,
     packs,
+    cdnDir,
     page() {
       const page = new BridgePage(host.url);
       pages.push(page);
@@ -52,6 +58,7 @@ export async function startTestHost(overrides: Partial<DevHostOptions> = {}): Pr
       for (const page of pages) page.close();
       await host.close();
       await rm(packs, { recursive: true, force: true });
+      await rm(cdnDir, { recursive: true, force: true });
     },
   };
 }

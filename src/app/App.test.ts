@@ -14,6 +14,7 @@ vi.mock("./crashReporter", async (importOriginal) => ({
 
 const { default: App } = await import("./App.vue");
 const { useDialogStore } = await import("@/media/dialogStore");
+const { ResourceInitState, useResourceInitializerStore } = await import("@/media/resourceInitializerStore");
 const { i18n } = await import("@/locales");
 
 
@@ -56,6 +57,16 @@ describe("App", () => {
     wrapper.unmount();
     press({ key: "F", ctrlKey: true, shiftKey: true });
     expect(calls.log).toEqual(["start", "feedback"]);
+  });
+
+  it("always holds the download dialog, which shows over an inert screen while the packs are checked", async () => {
+    const wrapper = await mountApp();
+    expect(wrapper.find("[role=dialog]").exists()).toBe(false);
+    useResourceInitializerStore().state = ResourceInitState.CHECKING;
+    await flushPromises();
+    expect(wrapper.get("[role=dialog]").attributes("aria-label")).toBe("资源下载");
+    expect(wrapper.get(".screen-layer").attributes()).toHaveProperty("inert");
+    wrapper.unmount();
   });
 
   it("draws the alert above the screen while one is open", async () => {

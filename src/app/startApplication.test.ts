@@ -1,13 +1,18 @@
 import { createPinia, setActivePinia } from "pinia";
 import { describe, expect, it, vi } from "vitest";
+import { PackFileDownloadError, PackResourceFilesFailedError, PackResourceUserFacingError } from "@/media/packResources";
+import { FakePackChecker, planOf, type CheckerScript } from "@/media/packTestSupport";
+import { ResourceInitState, useResourceInitializerStore } from "@/media/resourceInitializerStore";
 import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import type { EnvironmentConfig } from "./environment";
 import { forgetSecrets, rememberSecret } from "./secrets";
 import {
+  checkPackResources,
   createReadySignal,
   defaultStartDependencies,
+  restartClient,
   startApplication,
   type ResourceCheckOutcome,
   type StartDependencies,
@@ -164,6 +169,13 @@ describe("defaultStartDependencies", () => {
     expect(steps).toEqual(["login true", "sync"]);
   });
 
+  it("runs the resource flow of the resource-initializer store, which fails in ERROR on a build without a CDN address", async () => {
+    setActivePinia(createPinia());
+    const resources = useResourceInitializerStore();
+    await expect(defaultStartDependencies().checkResources()).rejects.toThrow("No CDN base address for resource packs is configured");
+    expect(resources.state).toBe(ResourceInitState.ERROR);
+  });
+
   it("loads no save when the sign-in fails", async () => {
     setActivePinia(createPinia());
     const failure = new Error("All login methods failed");
@@ -191,5 +203,86 @@ describe("createReadySignal", () => {
     await signalReadyOnce();
     await signalReadyOnce();
     expect(host).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("the resource step of startApplication", () => {
+  const failedFiles = (...codes: Array<"NETWORK" | "HASH_MISMATCH">) =>
+    new PackResourceFilesFailedError(
+      codes.map((statusCode, index) => ({ filename: `${index}.pack`, error: new PackFileDownloadError("failed", { statusCode }) })),
+    );
+
+  /** A mobile start whose resource step is the real flow of the real store, on a fake checker. */
+  async function startWithPacks(script: CheckerScript) {
+    setActivePinia(createPinia());
+    const game = useGameStore();
+    const resources = useResourceInitializerStore();
+    const checker = new FakePackChecker(script);
+    const start = recordingStart("android", {
+      setGameState: game.setGameState,
+      checkResources: async () => {
+        start.log.push("resources");
+        return checkPackResources(resources, () => checker);
+      },
+    });
+    const outcome = startApplication(start.deps).then(
+      () => "ended",
+      (error: unknown) => error,
+    );
+    return { start, game, resources, outcome };
+  }
+
+  it.each<[string, unknown]>([
+    ["one file lost to the network", failedFiles("NETWORK")],
+    ["every file lost to the network", failedFiles("NETWORK", "NETWORK")],
+  ])("ends quietly when the packs failed for network reasons only (%s), still initialising, without signalling ready", async (_case, failure) => {
+    const { start, game, resources, outcome } = await startWithPacks({ plan: planOf([["a.pack", 1n]]), failAt: { init: failure } });
+    expect(await outcome).toBe("ended");
+    expect(start.log).toEqual(["name", "version", "sync", "resources"]);
+    expect(game.gameState).toBe(GameState.INITIALIZING);
+    expect(resources.error).toBe(failure);
+  });
+
+  it.each<[string, unknown]>([
+    ["a network loss beside a hash mismatch", failedFiles("NETWORK", "HASH_MISMATCH")],
+    ["a manifest that cannot be fetched (no transfer codes)", new PackResourceUserFacingError("Failed to fetch manifest: offline", "ui.resource_download_error_fetch_manifest_network")],
+    ["a failure of the host", new Error("Method not implemented.")],
+  ])("ends with any other failure of the packs: %s", async (_case, failure) => {
+    const { start, game, outcome } = await startWithPacks({ failAt: { init: failure } });
+    expect(await outcome).toBe(failure);
+    expect(start.log).toEqual(["name", "version", "sync", "resources"]);
+    expect(game.gameState).toBe(GameState.INITIALIZING);
+  });
+
+  it("after a download signals ready and ends there, still initialising, for the dialog to restart", async () => {
+    const { start, game, resources, outcome } = await startWithPacks({ plan: planOf([["a.pack", 1n]]) });
+    await vi.waitFor(() => expect(resources.downloadConfirmationResolver).not.toBeNull());
+    resources.confirmDownload();
+    expect(await outcome).toBe("ended");
+    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready"]);
+    expect(game.gameState).toBe(GameState.INITIALIZING);
+  });
+
+  it("with every pack intact signals ready and makes the game READY", async () => {
+    const { start, game, outcome } = await startWithPacks({});
+    expect(await outcome).toBe("ended");
+    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready"]);
+    expect(game.gameState).toBe(GameState.READY);
+  });
+});
+
+describe("restartClient", () => {
+  it("replaces the current entry with the main menu, then reloads", async () => {
+    const steps: string[] = [];
+    await restartClient({ navigateTo: async (path, replace) => void steps.push(`navigate ${path} ${replace}`), reload: () => void steps.push("reload") });
+    expect(steps).toEqual(["navigate / true", "reload"]);
+  });
+
+  it("reloads even when the navigation is refused", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const steps: string[] = [];
+    await restartClient({ navigateTo: () => Promise.reject(new Error("guard")), reload: () => void steps.push("reload") });
+    expect(steps).toEqual(["reload"]);
+    expect(errors).toHaveBeenCalledWith("Navigation before the restart failed", expect.any(Error));
   });
 });

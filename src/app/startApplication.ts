@@ -2,11 +2,17 @@ import type { Hal } from "@/platform/hal";
 import { sdkErrorMessageForUser } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { useDialogStore, type AlertOptions } from "@/media/dialogStore";
+import { isNetworkOnlyFailure } from "@/media/packResources";
+import {
+  ResourceInitState,
+  useResourceInitializerStore,
+  type PackResourceWork,
+} from "@/media/resourceInitializerStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
 import { redactSecrets, redactText } from "./secrets";
 import { useGlobalsStore } from "./globalsStore";
-import { closeWindow } from "./navigation";
+import { closeWindow, navigateTo } from "./navigation";
 import { useUiStore } from "./uiStore";
 
 /**
@@ -54,11 +60,50 @@ export function createReadySignal(signal: () => Promise<void>): () => Promise<vo
 /** Tells the host that the interface is ready, once per run. */
 export const signalReadyOnce = createReadySignal(() => useGlobalsStore().hal.uiSignalReady());
 
+type ResourceFlow = {
+  readonly state: ResourceInitState;
+  initializePackResources(createChecker?: () => PackResourceWork): Promise<void>;
+};
+
+/**
+ * Runs the resource-pack flow and says how it left the start. A failure made only of network losses ends
+ * the start quietly: the download dialog shows it and offers the restart. Any other failure is raised on.
+ */
+export async function checkPackResources(resources: ResourceFlow, createChecker?: () => PackResourceWork): Promise<ResourceCheckOutcome> {
+  try {
+    await resources.initializePackResources(createChecker);
+  } catch (error) {
+    if (isNetworkOnlyFailure(error)) return "network-failure";
+    throw error;
+  }
+  return resources.state === ResourceInitState.DOWNLOAD_COMPLETE ? "download-complete" : "ready";
+}
+
+export interface RestartSteps {
+  navigateTo: (path: string, replace: boolean) => Promise<void>;
+  reload: () => void;
+}
+
+/**
+ * Starts the client afresh from the main menu, so that the whole start, sign-in and pack check included,
+ * runs again. The menu path replaces the current entry first, so the reloaded page opens on the menu.
+ */
+export async function restartClient(steps: RestartSteps = { navigateTo, reload: () => window.location.reload() }): Promise<void> {
+  try {
+    await steps.navigateTo("/", true);
+  } catch (error) {
+    // The reload is what restarts; a refused navigation only means the page reopens where it was.
+    console.error("Navigation before the restart failed", error);
+  }
+  steps.reload();
+}
+
 export function defaultStartDependencies(): StartDependencies {
   const globals = useGlobalsStore();
   const game = useGameStore();
   const user = useUserStore();
   const dialog = useDialogStore();
+  const resources = useResourceInitializerStore();
   return {
     env: globals.environment,
     hal: globals.hal,
@@ -69,7 +114,7 @@ export function defaultStartDependencies(): StartDependencies {
       await user.login(true);
       await game.speculativeSyncSave();
     },
-    checkResources: async () => "ready",
+    checkResources: () => checkPackResources(resources),
     setGameState: game.setGameState,
     showAlert: dialog.showAlert,
     closeWindow,

@@ -1,4 +1,4 @@
-import { CapacitorHttp } from "@capacitor/core";
+import { CapacitorHttp, type HttpResponseType } from "@capacitor/core";
 
 export interface NativeHttpRequest {
   url: string;
@@ -6,6 +6,8 @@ export interface NativeHttpRequest {
   headers?: Record<string, string>;
   /** A JSON value or text; the host serialises it. */
   data?: unknown;
+  /** How the host should hand back the body. */
+  responseType?: HttpResponseType;
 }
 
 export interface NativeHttpResponse {

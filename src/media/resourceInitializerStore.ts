@@ -1,0 +1,101 @@
+import { defineStore } from "pinia";
+import { ref, shallowRef } from "vue";
+import { loadBuildSettings } from "@/app/environment";
+import {
+  PackResourceChecker,
+  queuedStatuses,
+  type PackCheckProgress,
+  type PackDownloadPlan,
+  type PackFileDownloadStatus,
+} from "./packResources";
+
+export enum ResourceInitState {
+  IDLE = 0,
+  INITIALIZING = 1,
+  CHECKING = 2,
+  CONFIRMING = 3,
+  DOWNLOADING = 4,
+  DOWNLOAD_COMPLETE = 5,
+  COMPLETE = 6,
+  ERROR = 7,
+}
+
+/** Whether the download dialog stands over the screens in this state. */
+export function isResourceDialogState(state: ResourceInitState): boolean {
+  return state !== ResourceInitState.IDLE && state !== ResourceInitState.COMPLETE;
+}
+
+/** The checker's work as the flow runs it. */
+export type PackResourceWork = Pick<PackResourceChecker, "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired">;
+
+export function createPackResourceChecker(): PackResourceWork {
+  return new PackResourceChecker(loadBuildSettings().packCdnBase);
+}
+
+export const useResourceInitializerStore = defineStore("resource-initializer", () => {
+  const state = ref(ResourceInitState.IDLE);
+  const error = shallowRef<Error | null>(null);
+  const checkProgress = shallowRef<PackCheckProgress | null>(null);
+  const downloadPlan = shallowRef<PackDownloadPlan | null>(null);
+  const downloadProgress = shallowRef<PackFileDownloadStatus[] | null>(null);
+  const downloadConfirmationResolver = shallowRef<(() => void) | null>(null);
+
+  let running: Promise<void> | null = null;
+
+  async function run(createChecker: () => PackResourceWork): Promise<void> {
+    state.value = ResourceInitState.INITIALIZING;
+    error.value = null;
+    checkProgress.value = null;
+    downloadPlan.value = null;
+    downloadProgress.value = null;
+    try {
+      const checker = createChecker();
+      await checker.init();
+      state.value = ResourceInitState.CHECKING;
+      const checkResults = await checker.checkResources((progress) => (checkProgress.value = progress));
+      const plan = await checker.createRequiredDownloadPlan(checkResults);
+      if (plan.files.length === 0) {
+        checkProgress.value = null;
+        state.value = ResourceInitState.COMPLETE;
+        return;
+      }
+      downloadPlan.value = plan;
+      checkProgress.value = null;
+      state.value = ResourceInitState.CONFIRMING;
+      // No cancel: the only way on from here is the user's go-ahead.
+      await new Promise<void>((resolve) => (downloadConfirmationResolver.value = resolve));
+      downloadProgress.value = queuedStatuses(plan);
+      state.value = ResourceInitState.DOWNLOADING;
+      await checker.downloadAllRequired((statuses) => (downloadProgress.value = statuses), plan, checkResults);
+      state.value = ResourceInitState.DOWNLOAD_COMPLETE;
+    } catch (caught) {
+      const failure = caught instanceof Error ? caught : new Error(String(caught));
+      error.value = failure;
+      state.value = ResourceInitState.ERROR;
+      throw failure;
+    } finally {
+      downloadConfirmationResolver.value = null;
+    }
+  }
+
+  /**
+   * Checks the packs and, when some are missing or damaged, downloads them once the user confirms. Ends in
+   * COMPLETE or DOWNLOAD_COMPLETE, or raises the failure in ERROR; does nothing once COMPLETE. A call while
+   * a run is under way joins that run instead of starting a second one over its state.
+   */
+  function initializePackResources(createChecker: () => PackResourceWork = createPackResourceChecker): Promise<void> {
+    if (state.value === ResourceInitState.COMPLETE) return Promise.resolve();
+    running ??= run(createChecker).finally(() => (running = null));
+    return running;
+  }
+
+  /** Lets a flow waiting for confirmation start its download; does nothing otherwise. */
+  function confirmDownload(): void {
+    const resolve = downloadConfirmationResolver.value;
+    if (!resolve) return;
+    downloadConfirmationResolver.value = null;
+    resolve();
+  }
+
+  return { state, error, checkProgress, downloadPlan, downloadProgress, downloadConfirmationResolver, initializePackResources, confirmDownload };
+});
