@@ -3,10 +3,11 @@
 // CDN over loopback (four connections, SHA-512 verification) against `curl` of the same pack, both as
 // ratios of medians measured in the same run, and a full generation of the story's media from nothing.
 // Run: npx tsx bench/packs.bench.ts
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
 import { randomBytes } from "node:crypto";
 import { availableParallelism } from "node:os";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { link, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { generateMedia } from "../content/media/generate";
@@ -67,8 +68,11 @@ async function download(page: BridgePage, cdnUrl: string, target: string, sha512
 const work = await mkdtemp(join(tmpdir(), "varrowmere-packs-bench-"));
 const test = await startTestHost();
 try {
-  const file = join(test.cdnDir, "bench.pack");
-  await writeFile(file, randomBytes(FILE_BYTES));
+  // The same bytes on the CDN and, for the hashing, in the phone's packs folder, where the plugin hashes.
+  const served = join(test.cdnDir, "bench.pack");
+  await writeFile(served, randomBytes(FILE_BYTES));
+  const file = join(test.packs, "hashed.pack");
+  await link(served, file);
   const hash = await sha512File(file, () => {});
   const page = test.page();
   await page.connect();
@@ -81,12 +85,13 @@ try {
   const target = join(test.packs, "bench.pack");
   const url = `${test.host.cdnUrl}/packs/bench.pack`;
   let round = 0;
-  const curlOnly = () => execFileSync("curl", ["-sSf", "-o", join(work, "curl.pack"), url]);
+  // Asynchronously: the CDN answers from this process, which must not be blocked while curl asks it.
+  const curlOnly = () => promisify(execFile)("curl", ["-sSf", "-o", join(work, "curl.pack"), url]);
   const loading = await compare(() => download(page, test.host.cdnUrl, target, hash, round++), curlOnly);
   const curlAndHash = await compare(
     () => download(page, test.host.cdnUrl, target, hash, round++),
-    () => {
-      curlOnly();
+    async () => {
+      await curlOnly();
       execFileSync("sha512sum", [join(work, "curl.pack")]);
     },
   );
@@ -102,13 +107,15 @@ try {
   row("download from the CDN over loopback", loading, "`curl`");
   row("download, SHA-512 verified", curlAndHash, "`curl` then `sha512sum`");
 
-  // A full generation from nothing: every clip, subtitle, picture and pack.
+  // A full generation from nothing: every clip, subtitle, picture and pack, with at most eight encoders at
+  // once, as on an eight-core machine.
   const output = join(work, "content");
-  const generation = await timed(() => generateMedia({ root, output }));
-  const again = await timed(() => generateMedia({ root, output }));
+  const parallelism = Math.min(8, availableParallelism());
+  const generation = await timed(() => generateMedia({ root, output, parallelism }));
+  const again = await timed(() => generateMedia({ root, output, parallelism }));
   console.log(
-    `\nFull media generation from nothing: ${(generation / 1000).toFixed(1)} s on ${availableParallelism()} cores ` +
-      `(target ≤ 120 s on 8); a second run with nothing changed: ${(again / 1000).toFixed(1)} s.`,
+    `\nFull media generation from nothing: ${(generation / 1000).toFixed(1)} s with ${parallelism} encoders at once on ` +
+      `${availableParallelism()} cores (target ≤ 120 s on 8); a second run with nothing changed: ${(again / 1000).toFixed(1)} s.`,
   );
 } finally {
   await test.close();
