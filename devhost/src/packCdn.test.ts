@@ -208,13 +208,15 @@ describe("the CDN's pages", () => {
         body: new URLSearchParams({ state: INJECTED, code: "c0de", [INJECTED]: "name" }).toString(),
       },
     ],
-  ])("answers the Apple callback with %s, showing what came back only as text", async (_title, { path, ...options }) => {
+  ])("answers the Apple callback with %s, naming what came back only as text and never showing a value", async (_title, { path, ...options }) => {
     const answer = await raw(cdn, path, options);
     const page = answer.body.toString();
     expect(answer.status).toBe(200);
     expect(page).not.toContain("<script>alert");
     expect(page).not.toContain("<img");
     expect(page).toContain("&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;");
+    expect(page).not.toContain("c0de");
+    expect(page).toContain("<dt>state</dt><dd>55 characters</dd>");
     expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 

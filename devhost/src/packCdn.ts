@@ -100,12 +100,13 @@ companions); the next start begins without accounts.</p>
 );
 
 function appleCallbackPage(fields: [string, string][]): string {
-  const shown = (value: string) => (value.length > 120 ? `${value.slice(0, 120)}… (${value.length} characters)` : value);
+  // The values are an authorisation code and identity token, credentials of the player: the page names the
+  // fields and how long they are, never what they hold.
   const list =
     fields.length === 0
       ? "<p>It came back without any fields.</p>"
-      : `<p>It came back with these fields:</p>\n<dl>\n${fields
-          .map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${escapeHtml(shown(value))}</dd>`)
+      : `<p>It came back with these fields (their values are not shown):</p>\n<dl>\n${fields
+          .map(([name, value]) => `<dt>${escapeHtml(name)}</dt><dd>${value.length} characters</dd>`)
           .join("\n")}\n</dl>`;
   return htmlPage(
     "Sign in with Apple came back",
