@@ -1,0 +1,101 @@
+import type { EnvironmentConfig } from "@/app/environment";
+import { resourceLocaleTag } from "@/locales";
+import { resolvePackMediaUrl, resourceUrl } from "@/platform/resources";
+import { chapterOf, storyletFormOf, videoFormOf } from "@/story/storyIds";
+
+function chapterNumber(id: string): number {
+  const chapter = chapterOf(id);
+  if (!Number.isInteger(chapter)) throw new Error(`Not a video id: ${JSON.stringify(id)}`);
+  return chapter;
+}
+
+/** Resource path of a story clip: `chapter{C}_neutral/videos/{V}.mp4`. Clips are MP4 on every platform. */
+export function storyClipPath(videoId: string): string {
+  return `chapter${chapterNumber(videoId)}_neutral/videos/${videoFormOf(videoId)}.mp4`;
+}
+
+/** Resource path of the sound track under a looping clip. */
+export function loopTrackPath(videoId: string): string {
+  return `chapter${chapterNumber(videoId)}_neutral/loop_audios/${videoFormOf(videoId)}.opus`;
+}
+
+/** Resource path of a clip's WebVTT subtitles in one UI locale; subtitles are the only per-locale group. */
+export function subtitlePath(videoId: string, locale: string): string {
+  return `chapter${chapterNumber(videoId)}_${resourceLocaleTag(locale)}/subtitles/${videoFormOf(videoId)}.vtt`;
+}
+
+/** An ending clip's file form: HEVC "mov" for Apple's WebKit, "webm" for every other engine. */
+export interface EndingClipFormat {
+  readonly extension: "mov" | "webm";
+  readonly type: string;
+}
+
+export const APPLE_ENDING_FORMAT: EndingClipFormat = { extension: "mov", type: 'video/quicktime; codecs="hvc1"' };
+export const DEFAULT_ENDING_FORMAT: EndingClipFormat = { extension: "webm", type: "video/webm" };
+
+export function endingClipFormat(appleWebKit: boolean): EndingClipFormat {
+  return appleWebKit ? APPLE_ENDING_FORMAT : DEFAULT_ENDING_FORMAT;
+}
+
+/** Resource path of the ending clip of a storylet or clip, in the form the platform plays. */
+export function endingClipPath(id: string, appleWebKit: boolean): string {
+  const { extension } = endingClipFormat(appleWebKit);
+  return `chapter_endings/chapter${chapterNumber(id)}_neutral/endings/${storyletFormOf(id)}.${extension}`;
+}
+
+/** Playable address of a story clip; "" when the host could not prepare the file. */
+export function resolveStoryClipUrl(videoId: string, environment?: EnvironmentConfig): Promise<string> {
+  return resolvePackMediaUrl(storyClipPath(videoId), environment);
+}
+
+export function loopTrackUrl(videoId: string, environment?: EnvironmentConfig): string {
+  return resourceUrl(loopTrackPath(videoId), environment);
+}
+
+export function subtitleUrl(videoId: string, locale: string, environment?: EnvironmentConfig): string {
+  return resourceUrl(subtitlePath(videoId, locale), environment);
+}
+
+/** Address and media type of an ending clip; the address is "" when the host could not prepare it. */
+export async function resolveEndingClip(
+  id: string,
+  appleWebKit: boolean,
+  environment?: EnvironmentConfig,
+): Promise<{ src: string; type: string }> {
+  const src = await resolvePackMediaUrl(endingClipPath(id, appleWebKit), environment);
+  return { src, type: endingClipFormat(appleWebKit).type };
+}
+
+/** One text track element of the video: kind, label, source, source language. */
+export interface SubtitleTrack {
+  kind: string;
+  label: string;
+  src: string;
+  lang: string;
+}
+
+/** A looping clip carries no speech, so it has no subtitles (ids compared upper-cased). */
+export function hasSubtitles(videoId: string): boolean {
+  return !videoId.toUpperCase().endsWith("LOOP");
+}
+
+/**
+ * The subtitle tracks of a clip: one per UI locale, each labelled with the locale's own name, and every
+ * one loading the current locale's file, so whichever track is shown speaks the interface's language.
+ */
+export function subtitleTracks(
+  videoId: string,
+  locales: readonly string[],
+  currentLocale: string,
+  labelOf: (locale: string) => string,
+  environment?: EnvironmentConfig,
+): SubtitleTrack[] {
+  if (!hasSubtitles(videoId)) return [];
+  const src = subtitleUrl(videoId, currentLocale, environment);
+  return locales.map((locale) => ({ kind: "subtitles", label: labelOf(locale), src, lang: locale }));
+}
+
+/** Only the current locale's track ever shows, and only while subtitles are switched on. */
+export function subtitleTrackMode(trackLanguage: string, currentLocale: string, subtitleEnabled: boolean): "showing" | "disabled" {
+  return trackLanguage === currentLocale && subtitleEnabled ? "showing" : "disabled";
+}
