@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
-import { hostState, resetHost } from "./devhostHooks";
+import { hostState, resetHost, setFaults } from "./devhostHooks";
 import { CRASH_REPORTS } from "./signInJourneys";
 
 const { steamUrl, taptapPcUrl, storyServiceUrl } = inject("signIn");
@@ -24,15 +24,6 @@ interface ShellState {
 }
 
 const shellState = (hostUrl: string) => hostState<ShellState>(hostUrl);
-
-async function setFaults(hostUrl: string, faults: Record<string, unknown>): Promise<void> {
-  const res = await fetch(new URL("__devhost/faults", hostUrl), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(faults),
-  });
-  if (!res.ok) throw new Error(`the faults were refused: ${res.status} ${await res.text()}`);
-}
 
 /** The shell calls of a run, as "group.method outcome". */
 function shellCalls(state: ShellState): string[] {

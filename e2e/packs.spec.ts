@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { clipIndexOf, readFrameStamp } from "../content/media/frameStamp";
 import { parseLockRecord } from "../devhost/src/partialDownload";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
-import { hostState, resetHost } from "./devhostHooks";
+import { hostState, resetHost, setFaults as setHostFaults } from "./devhostHooks";
 import { decodePng } from "./png";
 import { readManifest } from "./packs";
 
@@ -57,14 +57,7 @@ const state = () => hostState<PackHostState>(url);
 const callsOf = async (method: string) => (await state()).calls.filter((call) => call.method === method);
 const fileNamesOf = (calls: readonly HostCall[]) => calls.map((call) => basename(call.options.filePath ?? ""));
 
-async function setFaults(faults: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(new URL("__devhost/faults", url), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(faults),
-  });
-  if (!answer.ok) throw new Error(`The host refused the faults ${JSON.stringify(faults)}: ${await answer.text()}`);
-}
+const setFaults = (faults: Record<string, unknown>) => setHostFaults(url, faults);
 
 async function emptyPhone(): Promise<void> {
   for (const name of await readdir(packsDir)) await rm(join(packsDir, name), { recursive: true, force: true });

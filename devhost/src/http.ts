@@ -1,5 +1,8 @@
 // Small HTTP helpers shared by the dev host's servers.
+import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Logger } from "./logger";
 
 export class HttpError extends Error {
   readonly status: number;
@@ -58,4 +61,49 @@ export function loopbackOrigins(port: number): Set<string> {
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export interface LoopbackServer {
+  readonly port: number;
+  readonly url: string;
+  /** The Host headers it answers to (see `loopbackHosts`). */
+  readonly hosts: ReadonlySet<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * Listens on 127.0.0.1 (port 0 takes a free one) with `handle` answering every request. A request whose
+ * handling fails is logged as `failure` and answered 500, or cut when its answer has already begun.
+ */
+export async function listenOnLoopback(
+  port: number,
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  logger: Logger,
+  failure: string,
+): Promise<LoopbackServer> {
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      logger.error(failure, { path: req.url?.split("?")[0], error });
+      if (!res.headersSent) sendText(res, 500, "Internal error.\n");
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const bound = (server.address() as AddressInfo).port;
+  return {
+    port: bound,
+    url: `http://127.0.0.1:${bound}`,
+    hosts: loopbackHosts(bound),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -5,13 +5,11 @@
 // the wire (a connection cut after some bytes, a slow link, a file that changes) act here.
 import type { FileHandle } from "node:fs/promises";
 import { open, realpath } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
 import type { DownloadFaults } from "./downloadFaults";
 import { sendBytes } from "./fileServing";
-import { loopbackHosts, sendText } from "./http";
+import { listenOnLoopback, sendText } from "./http";
 import type { Logger } from "./logger";
 import { isInside } from "./packPaths";
 
@@ -174,7 +172,7 @@ function drained(res: ServerResponse): Promise<void> {
 
 export async function startPackCdn(options: PackCdnOptions): Promise<PackCdn> {
   const { logger, faults } = options;
-  let hosts = new Set<string>();
+  let hosts: ReadonlySet<string> = new Set<string>();
   let record: CdnRecord = { bytesSent: 0, requests: [] };
   /** How many answers came from a "changed" file so far: each one names a version of its own. */
   let changes = 0;
@@ -324,33 +322,15 @@ export async function startPackCdn(options: PackCdnOptions): Promise<PackCdn> {
     return sendText(res, 404, `No ${path} on the pack CDN: it serves /packs/, /privacy.html, /account-deletion.html and /apple-callback.\n`);
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      logger.error("CDN request failed", { path: req.url?.split("?")[0], error });
-      if (!res.headersSent) sendText(res, 500, "Internal error.\n");
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  hosts = loopbackHosts(port);
+  const listening = await listenOnLoopback(options.port, handle, logger, "CDN request failed");
+  hosts = listening.hosts;
   return {
-    port,
-    url: `http://127.0.0.1:${port}`,
+    port: listening.port,
+    url: listening.url,
     record: () => ({ bytesSent: record.bytesSent, requests: record.requests.map((request) => ({ ...request })) }),
     resetRecord() {
       record = { bytesSent: 0, requests: [] };
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => listening.close(),
   };
 }

@@ -2,11 +2,9 @@
 // the entry of `<group>.pack`, byte ranges included (video elements seek with them). The client loads media
 // from it across origins, so it speaks CORS for the client's own origins (the audio graph hears silence
 // from media loaded without it).
-import { createServer } from "node:http";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { contentTypeOf, sendBytes } from "./fileServing";
-import { loopbackHosts, sendText } from "./http";
+import { listenOnLoopback, sendText } from "./http";
 import type { Logger } from "./logger";
 import { PackUnreadableError } from "./packFiles";
 import type { PackFiles } from "./packFiles";
@@ -36,7 +34,7 @@ function setCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet
 
 export async function startResourceServer(options: ResourceServerOptions): Promise<ResourceServer> {
   const { packs, logger } = options;
-  let hosts = new Set<string>();
+  let hosts: ReadonlySet<string> = new Set<string>();
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hosts.has(req.headers.host ?? "")) return sendText(res, 421, "Unknown host.\n");
@@ -75,29 +73,11 @@ export async function startResourceServer(options: ResourceServerOptions): Promi
     }
   }
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      logger.error("resource request failed", { path: req.url, error });
-      if (!res.headersSent) sendText(res, 500, "Internal error.\n");
-      else res.destroy();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  hosts = loopbackHosts(port);
+  const listening = await listenOnLoopback(options.port, handle, logger, "resource request failed");
+  hosts = listening.hosts;
   return {
-    port,
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    port: listening.port,
+    url: listening.url,
+    close: () => listening.close(),
   };
 }

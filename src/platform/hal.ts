@@ -1,11 +1,9 @@
 import { isAndroid, isTapTapPc, type EnvironmentConfig } from "@/app/environment";
-import { resourceLocaleTag } from "@/locales";
-import { chapterOf, videoFormOf } from "@/story/storyIds";
 import { desktopBridge, desktopBridgeGroup, type DesktopBridge, type TapTapPcAuthorizeAnswer } from "./ipc";
 import { Kelva, type KelvaHandle } from "./kelva";
 import { mobileHost, type AppInfo } from "./mobileHost";
 import { NOT_IMPLEMENTED } from "./notImplemented";
-import { hostEnvironment, resourceUrl } from "./resources";
+import { hostEnvironment, resourceUrl, subtitlePath } from "./resources";
 import { sdkErrorFromRecord, toTapTapSdkError } from "./sdkErrors";
 
 export { NOT_IMPLEMENTED };
@@ -91,12 +89,6 @@ export const tapTapAchievementIds: ReadonlyMap<string, string> = new Map([
 
 const portraitPath = (characterId: string) => `common_neutral/characters/portrait/${characterId}.png`;
 const carouselPath = (characterId: string) => `common_neutral/characters/carousel/${characterId}.png`;
-
-function subtitlePath(videoId: string, locale: string): string {
-  const chapter = chapterOf(videoId);
-  if (!Number.isInteger(chapter)) throw new Error(`Not a video id: ${videoId}`);
-  return `chapter${chapter}_${resourceLocaleTag(locale)}/subtitles/${videoFormOf(videoId)}.vtt`;
-}
 
 export interface MobileHalParts {
   environment: EnvironmentConfig;

@@ -1,4 +1,6 @@
 import { isAndroid, isIos, loadEnvironment, type EnvironmentConfig } from "@/app/environment";
+import { resourceLocaleTag } from "@/locales";
+import { chapterOf, videoFormOf } from "@/story/storyIds";
 import { Kelva } from "./kelva";
 import { mobileHost } from "./mobileHost";
 
@@ -24,6 +26,13 @@ function stripLeadingSlash(path: string): string {
 export function resourceUrl(path: string, environment: EnvironmentConfig = hostEnvironment()): string {
   const relative = stripLeadingSlash(path);
   return isAndroid(environment) ? `${ANDROID_RESOURCE_SERVER}/${relative}` : `res://${relative}`;
+}
+
+/** Resource path of a clip's WebVTT subtitles in one UI locale; subtitles are the only per-locale group. */
+export function subtitlePath(videoId: string, locale: string): string {
+  const chapter = chapterOf(videoId);
+  if (!Number.isInteger(chapter)) throw new Error(`Not a video id: ${videoId}`);
+  return `chapter${chapter}_${resourceLocaleTag(locale)}/subtitles/${videoFormOf(videoId)}.vtt`;
 }
 
 const PREPARED_MEDIA = /\.(?:mp4|m4v|mov|webm)$/i;

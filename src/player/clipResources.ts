@@ -1,6 +1,5 @@
 import type { EnvironmentConfig } from "@/app/environment";
-import { resourceLocaleTag } from "@/locales";
-import { resolvePackMediaUrl, resourceUrl } from "@/platform/resources";
+import { resolvePackMediaUrl, resourceUrl, subtitlePath } from "@/platform/resources";
 import { chapterOf, storyletFormOf, videoFormOf } from "@/story/storyIds";
 
 function chapterNumber(id: string): number {
@@ -19,10 +18,7 @@ export function loopTrackPath(videoId: string): string {
   return `chapter${chapterNumber(videoId)}_neutral/loop_audios/${videoFormOf(videoId)}.opus`;
 }
 
-/** Resource path of a clip's WebVTT subtitles in one UI locale; subtitles are the only per-locale group. */
-export function subtitlePath(videoId: string, locale: string): string {
-  return `chapter${chapterNumber(videoId)}_${resourceLocaleTag(locale)}/subtitles/${videoFormOf(videoId)}.vtt`;
-}
+export { subtitlePath };
 
 /** An ending clip's file form: HEVC "mov" for Apple's WebKit, "webm" for every other engine. */
 export interface EndingClipFormat {
