@@ -6,7 +6,8 @@ import { CRASH_ENDPOINT, type SignInJourneys } from "./signInJourneys";
 import { generateMedia } from "../content/media/generate";
 import { simulatedTapTapAccount } from "../devhost/src/taptapSdk";
 import { stockPacks, type PackJourneys } from "./packs";
-import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, type SignInWorld } from "./signInServices";
+import type { PlayerJourneys } from "./storyDriver";
+import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, STORYTELLER, type SignInWorld } from "./signInServices";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -20,6 +21,8 @@ declare module "vitest" {
     signIn: SignInJourneys;
     /** The pack journeys' client and host, whose phone starts without packs. */
     packs: PackJourneys;
+    /** The journeys that play the story: the pack journeys' host, signing in a player of their own. */
+    player: PlayerJourneys;
   }
 }
 
@@ -91,7 +94,7 @@ async function generatePacks(): Promise<string> {
   return join(root, ".content", "packs");
 }
 
-async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourneys }> {
+async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourneys; player: PlayerJourneys }> {
   const packsFolder = await generatePacks();
   const storyServicePort = await freePort();
   const { version } = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version: string };
@@ -119,6 +122,7 @@ async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourne
     cdnDir: packsFolder,
     resourcePort: 45285,
     taptapAuto: "login",
+    playerKid: STORYTELLER,
   });
   const steam = await world.startDevHost("steam", steamDir);
   const taptapPc = await world.startDevHost("taptap-pc", taptapPcDir);
@@ -135,7 +139,13 @@ async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourne
     tapTapClientToken: (await localhostTapTapPair(root)).clientToken,
     tapTapAccount: accountSecrets(world.secret),
   };
-  return { signIn, packs };
+  const player: PlayerJourneys = {
+    ...packs,
+    storyServiceUrl: world.storyServiceUrl,
+    storyServiceSecret: world.secret,
+    playerKid: STORYTELLER,
+  };
+  return { signIn, packs, player };
 }
 
 export async function setup(project: TestProject): Promise<void> {
@@ -143,9 +153,10 @@ export async function setup(project: TestProject): Promise<void> {
   const unreachable = { VITE_API_BASE_URL: "http://127.0.0.1:9" };
   project.provide("clientUrl", await buildAndServe("android", unreachable));
   project.provide("desktopClientUrl", await buildAndServe("steam", { ...unreachable, VITE_PLATFORM: "steam" }));
-  const { signIn, packs } = await setUpWorld();
+  const { signIn, packs, player } = await setUpWorld();
   project.provide("signIn", signIn);
   project.provide("packs", packs);
+  project.provide("player", player);
 }
 
 export async function teardown(): Promise<void> {

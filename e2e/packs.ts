@@ -1,6 +1,6 @@
 // The resource packs of the journeys: generated once into .content/ (a second run reuses them), and put into
 // a simulated phone's packs directory for journeys that are not about downloading them.
-import { link, mkdir, readFile, writeFile, copyFile } from "node:fs/promises";
+import { copyFile, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 /** What the set-up hands the pack journeys. */
@@ -31,7 +31,7 @@ export async function readManifest(packsFolder: string, version: string): Promis
  * cache written now, so that a start finds them valid without hashing. The packs are linked, not copied,
  * where the file system allows it: nothing writes into a pack in place.
  */
-export async function stockPacks(packsDir: string, packsFolder: string, version: string): Promise<void> {
+export async function stockPacks(packsDir: string, packsFolder: string, version: string, options: { replace?: boolean } = {}): Promise<void> {
   const manifest = await readManifest(packsFolder, version);
   await mkdir(packsDir, { recursive: true });
   const checkedAt = Date.now();
@@ -39,6 +39,8 @@ export async function stockPacks(packsDir: string, packsFolder: string, version:
   for (const [name, hash] of Object.entries(manifest)) {
     const source = join(packsFolder, name);
     const target = join(packsDir, name);
+    // A phone that other journeys used may hold partial or damaged packs under these names.
+    if (options.replace) await rm(target, { force: true });
     await link(source, target).catch(async (error: NodeJS.ErrnoException) => {
       if (error.code === "EEXIST") return;
       await copyFile(source, target);

@@ -41,6 +41,8 @@ export interface DevHostChoices {
   resourcePort?: number;
   /** How the TapTap sheet answers by itself; by default it waits for a click. */
   taptapAuto?: TapTapAuto;
+  /** The TapTap key id of the player the host signs in; `PLAYER` by default. */
+  playerKid?: string;
 }
 
 export interface SignInWorld {
@@ -58,6 +60,8 @@ export interface SignInWorld {
 
 /** The simulated player of the journeys; its TapTap key id. */
 export const PLAYER = "e2e-player";
+/** The player of the journeys that play the story, whose saves move on: kept apart from `PLAYER`'s. */
+export const STORYTELLER = "e2e-storyteller";
 
 export async function createSignInWorld(options: { root: string; storyServicePort: number; version: string }): Promise<SignInWorld> {
   const dir = await mkdtemp(join(tmpdir(), "varrowmere-signin-"));
@@ -93,7 +97,7 @@ export async function createSignInWorld(options: { root: string; storyServicePor
         taptapClientToken: taptap.clientToken,
         storyServiceUrl,
         storyServiceSecret: secret,
-        player: { kid: PLAYER, steamId: steamIdFor(PLAYER) },
+        player: { kid: choices.playerKid ?? PLAYER, steamId: steamIdFor(choices.playerKid ?? PLAYER) },
         version: options.version,
         logger: createLogger(`devhost-${shell}`, "warn", sink),
       });

@@ -143,6 +143,84 @@ function buttonShine() {
   return planes(prelude, [255, 240, 205], [255, 240, 205]);
 }
 
+// The plates behind the choice buttons: a dark translucent plate inside a thin gold edge, with a gold
+// diamond on the end that faces the middle of the screen (both ends for the centred one). The outer end is
+// faded out by the button itself, so the pictures stay whole. Highlighted, plate and edge are brighter.
+export const CHOICE_PLATE = { width: 480, height: 80 };
+
+function choicePlate(side, highlighted) {
+  const { width, height } = CHOICE_PLATE;
+  const halfWidth = width / 2 - 14;
+  const halfHeight = height / 2 - 8;
+  // Register 4: the diamond's distance along x, from the inner end (or from either end when centred).
+  const along = { l: `ld(0)-${halfWidth}`, r: `ld(0)+${halfWidth}`, c: `abs(ld(0))-${halfWidth}` }[side];
+  const prelude = [
+    centred(width / 2, height / 2),
+    `st(2,max(abs(ld(0))-${halfWidth},abs(ld(1))-${halfHeight}))`, // the plate
+    "st(3,abs(ld(2)+1)-1)", // its edge, 2 px inside the outline
+    `st(4,(abs(${along})+abs(ld(1)))/1.4142-7)`, // the diamond
+    `st(8,${coverage("min(ld(3),ld(4))")})`,
+    `st(9,${coverage("ld(2)")}*${highlighted ? "(0.78+0.12*exp(-max(-ld(2),0)/10))" : "0.62"})`,
+  ].join(";");
+  return planes(prelude, highlighted ? [255, 228, 168] : GOLD, highlighted ? [72, 54, 30] : [16, 12, 9]);
+}
+
+// The player's control icons: white shapes on transparent with a faint dark halo, so that they read on a
+// bright picture too. Drawn on a 64 × 64 canvas around its centre.
+export const CONTROL_ICON_SIZE = 64;
+
+/** Distance to the segment from (ax, ay) to (bx, by) of the point (u, v); keeps its parameter in register 5. */
+function segment(ax, ay, bx, by, u = "ld(0)", v = "ld(1)") {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const t = `clip(((${u}-(${ax}))*${dx}+(${v}-(${ay}))*${dy})/${dx * dx + dy * dy},0,1)`;
+  // ";" runs its left side first; the operands of "+" come in no fixed order.
+  return `(st(5,${t});hypot(${u}-(${ax})-ld(5)*${dx},${v}-(${ay})-ld(5)*${dy}))`;
+}
+
+/** A triangle pointing right with its back edge at `back`, tip at `tip` and half height `half`. */
+function rightTriangle(back, tip, half, u = "ld(0)") {
+  const length = Math.hypot(tip - back, half);
+  return `max(${back}-${u},(${half}*(${u}-(${back}))-${tip - back}*(${half}-abs(ld(1))))/${length.toFixed(4)})`;
+}
+
+/** The speaker of the mute icons at horizontal coordinate `u`: a box and a cone opening to the right. */
+function speaker(u) {
+  const body = `max(abs(${u}+15)-5,abs(ld(1))-7)`;
+  const cone = `max(max(-10-${u},${u}-2),(abs(ld(1))-7-(${u}+10)*0.8333)*0.7682)`;
+  return `min(${body},${cone})`;
+}
+
+// The speaker icons reach from x = -20 to about 23; shifted so that they sit in the middle of the canvas.
+const SPEAKER_U = "(ld(0)+1.5)";
+
+/** The speaker joined with what follows it: `a` cut by `b` (max), or `a` and `b` both (min). */
+function mutePicture(a, b, join = "max") {
+  return `min(${speaker(SPEAKER_U)},${join}(${a},${b}))`;
+}
+
+const CONTROL_SHAPES = {
+  // An arrow pointing left: a rounded head and a shaft.
+  back: `min(${segment(-14, 0, 2, 16, "ld(0)", "abs(ld(1))")}-3.5,hypot(ld(0)-clip(ld(0),-14,18),ld(1))-3.5)`,
+  play: rightTriangle(-10, 20, 16),
+  pause: "max(abs(abs(ld(0))-9)-5,abs(ld(1))-16)",
+  next: `min(${rightTriangle(-16, 8, 14)},max(abs(ld(0)-13)-3.5,abs(ld(1))-14))`,
+  // The speaker with two sound waves (rings cut to a wedge opening to the right).
+  mute: mutePicture(`min(abs(hypot(${SPEAKER_U}-2,ld(1))-10),abs(hypot(${SPEAKER_U}-2,ld(1))-18))-2.2`, `(abs(ld(1))-0.9*(${SPEAKER_U}-2))/1.3454`),
+  // The speaker with a cross where the waves were.
+  muted: mutePicture(
+    `max(abs(${SPEAKER_U}-16-ld(1))/1.4142-2.2,abs(${SPEAKER_U}-16+ld(1))/1.4142-8)`,
+    `max(abs(${SPEAKER_U}-16+ld(1))/1.4142-2.2,abs(${SPEAKER_U}-16-ld(1))/1.4142-8)`,
+    "min",
+  ),
+};
+
+function controlIcon(name) {
+  const half = CONTROL_ICON_SIZE / 2;
+  const prelude = `${centred(half, half)};st(3,${CONTROL_SHAPES[name]});st(8,${coverage("ld(3)")});st(9,${glow("ld(3)", 2, 0.35)})`;
+  return planes(prelude, WHITE, [0, 0, 0]);
+}
+
 function spriteSheet(file, name, filter) {
   const { frames, width, height } = SPRITE_SHEETS[name];
   picture(file, width, height * frames, filter);
@@ -198,6 +276,18 @@ function outputs(font, scratch) {
     [`${images}/lock.png`, (file) => picture(file, 14, 18, lock())],
     [`${images}/close.png`, (file) => picture(file, 43, 43, close(false))],
     [`${images}/close_highlighted.png`, (file) => picture(file, 43, 43, close(true))],
+    ...["l", "r"].flatMap((side) =>
+      [false, true].map((highlighted) => [
+        `${images}/loop_button_${side}_${highlighted ? "highlighted" : "default"}.png`,
+        (file) => picture(file, CHOICE_PLATE.width, CHOICE_PLATE.height, choicePlate(side, highlighted)),
+      ]),
+    ),
+    [`${images}/单选框.png`, (file) => picture(file, CHOICE_PLATE.width, CHOICE_PLATE.height, choicePlate("c", false))],
+    [`${images}/单选框高亮.png`, (file) => picture(file, CHOICE_PLATE.width, CHOICE_PLATE.height, choicePlate("c", true))],
+    ...Object.keys(CONTROL_SHAPES).map((name) => [
+      `${images}/player_${name}.png`,
+      (file) => picture(file, CONTROL_ICON_SIZE, CONTROL_ICON_SIZE, controlIcon(name)),
+    ]),
     [["src/assets/videos/intro.mp4", "src/assets/videos/intro.webm"], ([mp4, webm]) => intro({ mp4, webm }, font, scratch)],
   ];
 }

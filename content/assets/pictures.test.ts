@@ -1,8 +1,19 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { decodePng, type Picture } from "../../e2e/png";
 // @ts-expect-error -- the generator is plain JavaScript without type declarations
 import { SPRITE_SHEETS } from "./pictures.mjs";
+
+const CHOICE_PLATES = [
+  "loop_button_l_default",
+  "loop_button_l_highlighted",
+  "loop_button_r_default",
+  "loop_button_r_highlighted",
+  "单选框",
+  "单选框高亮",
+];
+const CONTROL_ICONS = ["player_back", "player_play", "player_pause", "player_next", "player_mute", "player_muted"];
 
 const asset = (path: string) => readFileSync(new URL(`../../src/assets/${path}`, import.meta.url));
 
@@ -25,12 +36,14 @@ describe("the committed pictures", () => {
     expect(width / (height / frames)).toBeCloseTo(aspect, 2);
   });
 
-  it.each([
+  it.each<[string, number, number]>([
     ["arrow", 77, 66],
     ["arrow_highlighted", 77, 66],
     ["lock", 14, 18],
     ["close", 43, 43],
     ["close_highlighted", 43, 43],
+    ...CHOICE_PLATES.map((name): [string, number, number] => [name, 480, 80]),
+    ...CONTROL_ICONS.map((name): [string, number, number] => [name, 64, 64]),
   ])("%s is %i × %i", (name, width, height) => {
     expect(pngSize(asset(`images/${name}.png`))).toEqual([width, height]);
   });
@@ -38,5 +51,38 @@ describe("the committed pictures", () => {
   it("has the intro as MP4 and as WebM", () => {
     expect(asset("videos/intro.mp4").subarray(4, 8).toString("latin1")).toBe("ftyp");
     expect(asset("videos/intro.webm").readUInt32BE(0)).toBe(0x1a45dfa3);
+  });
+});
+
+describe("the player's pictures", () => {
+  const picture = (name: string) => decodePng(asset(`images/${name}.png`));
+  const pixel = ({ width, rgba }: Picture, x: number, y: number) => Array.from(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4));
+  const corners = (p: Picture) => [pixel(p, 0, 0), pixel(p, p.width - 1, 0), pixel(p, 0, p.height - 1), pixel(p, p.width - 1, p.height - 1)];
+  /** How much light the pixel adds over black: its mean colour times its coverage. */
+  const light = ([r = 0, g = 0, b = 0, a = 0]: number[]) => ((r + g + b) / 3) * (a / 255);
+
+  it.each([
+    ["loop_button_l_default", "loop_button_l_highlighted"],
+    ["loop_button_r_default", "loop_button_r_highlighted"],
+    ["单选框", "单选框高亮"],
+  ])("%s is a translucent plate on a transparent ground, and %s a brighter one", (normal, highlighted) => {
+    for (const name of [normal, highlighted]) {
+      const plate = picture(name);
+      expect(corners(plate).map(([, , , alpha]) => alpha)).toEqual([0, 0, 0, 0]);
+      const [, , , alpha] = pixel(plate, plate.width / 2, plate.height / 2);
+      expect(alpha).toBeGreaterThan(0);
+      expect(alpha).toBeLessThan(255);
+    }
+    const middle = (name: string) => light(pixel(picture(name), 240, 40));
+    expect(middle(highlighted)).toBeGreaterThan(middle(normal));
+  });
+
+  it.each(CONTROL_ICONS)("%s is white on transparent", (name) => {
+    const icon = picture(name);
+    expect(corners(icon).map(([, , , alpha]) => alpha)).toEqual([0, 0, 0, 0]);
+    const opaqueWhite = Array.from({ length: icon.width * icon.height }, (_, at) => Array.from(icon.rgba.subarray(at * 4, at * 4 + 4))).filter(
+      (rgba) => rgba.every((channel) => channel === 255),
+    );
+    expect(opaqueWhite.length).toBeGreaterThan(64);
   });
 });

@@ -49,6 +49,8 @@ const SHELLS_OF: Record<keyof HostFaults, readonly (DesktopShell | (typeof MOBIL
   remoteChanged: MOBILE_SHELLS,
   dropAfterBytes: MOBILE_SHELLS,
   slowLink: MOBILE_SHELLS,
+  mediaRate: MOBILE_SHELLS,
+  mediaOutage: MOBILE_SHELLS,
 };
 
 const SDK_KINDS = ["init", "authorize", "sdk"];

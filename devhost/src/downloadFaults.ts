@@ -1,7 +1,8 @@
 // The failures the simulated mobile host's downloads can be told to meet, so that a test (or a developer at
 // the Alt+Shift+D panel) can walk the client's download roads. Those on partial data and on the hash act in
 // the downloader; those on the wire (a dropped connection, a slow link, a file that changes) act in the CDN.
-// They are switched through the same hook as the desktop shell's (see desktopFaults.ts).
+// Two more act on the clips the resource server streams to the player (a slow disk, an outage), for the
+// player's own recovery. They are switched through the same hook as the desktop shell's (see desktopFaults.ts).
 
 /** How often a fault acts: on every download until it is cleared (true), or on the next n downloads. */
 export type FaultTimes = true | number;
@@ -19,6 +20,10 @@ export interface DownloadFaults {
   dropAfterBytes: number | null;
   /** The CDN sends pack bytes at this rate in bytes per second, over all its connections together. */
   slowLink: number | null;
+  /** The resource server sends clip bytes at this rate in bytes per second, over all its connections together. */
+  mediaRate: number | null;
+  /** The resource server cuts every clip answer under way and refuses every new one, until cleared. */
+  mediaOutage: true | null;
 }
 
 export const NO_DOWNLOAD_FAULTS: Readonly<DownloadFaults> = Object.freeze({
@@ -28,6 +33,8 @@ export const NO_DOWNLOAD_FAULTS: Readonly<DownloadFaults> = Object.freeze({
   remoteChanged: null,
   dropAfterBytes: null,
   slowLink: null,
+  mediaRate: null,
+  mediaOutage: null,
 });
 
 /** A fault value the caller got wrong; the message says what would be right. */
@@ -67,6 +74,12 @@ export const DOWNLOAD_FAULT_READERS: { [K in keyof DownloadFaults]: (value: unkn
   },
   dropAfterBytes: readPositive("dropAfterBytes", "bytes"),
   slowLink: readPositive("slowLink", "bytes per second"),
+  mediaRate: readPositive("mediaRate", "bytes per second"),
+  mediaOutage(value) {
+    if (value === true) return true;
+    if (value === false) return null;
+    throw new DownloadFaultError("mediaOutage must be true, false or null.");
+  },
 };
 
 /** The switch the downloader takes its faults from; `FaultSwitch` of desktopFaults.ts is one. */

@@ -335,6 +335,8 @@ describe("the download faults", () => {
     ["a count that is no whole number", { hashMismatch: 1.5 }, "hashMismatch must be true"],
     ["a byte count of 0", { dropAfterBytes: 0 }, "dropAfterBytes must be a whole number of bytes from 1"],
     ["a rate that is a text", { slowLink: "fast" }, "slowLink must be a whole number of bytes per second"],
+    ["a clip rate of 0", { mediaRate: 0 }, "mediaRate must be a whole number of bytes per second"],
+    ["an outage that is a count", { mediaOutage: 3 }, "mediaOutage must be true, false or null"],
     ["a desktop shell's fault", { steamTicket: "empty" }, "belongs to the steam shell; this host plays android"],
   ])("refuse %s with a clear message and change nothing", async (_title, faults, message) => {
     await setFaults({ remoteChanged: true });
@@ -346,6 +348,8 @@ describe("the download faults", () => {
       remoteChanged: true,
       dropAfterBytes: null,
       slowLink: null,
+      mediaRate: null,
+      mediaOutage: null,
     });
   });
 });

@@ -200,3 +200,60 @@ describe("the resource server's answers", () => {
     expect(theirs.headers["access-control-allow-origin"]).toBeUndefined();
   });
 });
+
+describe("the resource server's clip faults", () => {
+  async function setFaults(faults: Record<string, unknown>): Promise<void> {
+    const answer = await fetch(`${test.host.url}__devhost/faults`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(faults),
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  it("refuses clips during an outage and serves them again once it is over; pictures are left alone", async () => {
+    await setFaults({ mediaOutage: true });
+    try {
+      await expect(raw(port, "/common_neutral/video.mp4")).rejects.toThrow();
+      expect((await raw(port, "/common_neutral/characters/portrait/a.png")).body.toString()).toBe("png bytes");
+    } finally {
+      await setFaults({ mediaOutage: null });
+    }
+    expect((await raw(port, "/common_neutral/video.mp4")).body.equals(VIDEO)).toBe(true);
+  });
+
+  it("cuts a clip under way when an outage begins", async () => {
+    // Paced at 100 bytes a second, the 1000-byte clip is still on its way when the outage begins.
+    await setFaults({ mediaRate: 100 });
+    try {
+      const answer = new Promise<{ bytes: number; aborted: boolean }>((resolve, reject) => {
+        const req = request({ host: "127.0.0.1", port, path: "/common_neutral/video.mp4" }, (res) => {
+          let bytes = 0;
+          res.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+            if (bytes > 0) void setFaults({ mediaOutage: true });
+          });
+          res.on("error", () => resolve({ bytes, aborted: true }));
+          res.on("end", () => resolve({ bytes, aborted: res.readableAborted }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      const { bytes, aborted } = await answer;
+      expect(aborted).toBe(true);
+      expect(bytes).toBeLessThan(VIDEO.length);
+    } finally {
+      await setFaults({ mediaOutage: null, mediaRate: null });
+    }
+  });
+
+  it("paces a clip without changing its bytes", async () => {
+    await setFaults({ mediaRate: 20_000 });
+    try {
+      const answer = await raw(port, "/common_neutral/video.mp4", { Range: "bytes=100-599" });
+      expect(answer.body.equals(VIDEO.subarray(100, 600))).toBe(true);
+    } finally {
+      await setFaults({ mediaRate: null });
+    }
+  });
+});

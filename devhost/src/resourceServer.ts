@@ -3,6 +3,9 @@
 // from it across origins, so it speaks CORS for the client's own origins (the audio graph hears silence
 // from media loaded without it).
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Readable } from "node:stream";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { DownloadFaults } from "./downloadFaults";
 import { contentTypeOf, sendBytes } from "./fileServing";
 import { listenOnLoopback, sendText } from "./http";
 import type { Logger } from "./logger";
@@ -16,7 +19,14 @@ export interface ResourceServerOptions {
   /** Origins whose pages may read the answers (media with crossorigin, fetch). */
   allowedOrigins: () => ReadonlySet<string>;
   logger: Logger;
+  /** The faults in force for clips (a slow disk, an outage); none by default. */
+  faults?: () => Pick<DownloadFaults, "mediaRate" | "mediaOutage">;
 }
+
+/** Clips are what the player streams; pictures, subtitles and sounds are read whole and left alone. */
+const isClip = (contentType: string) => contentType.startsWith("video/");
+/** A paced answer goes out in this many pieces a second. */
+const PIECES_PER_SECOND = 20;
 
 export interface ResourceServer {
   readonly port: number;
@@ -34,7 +44,35 @@ function setCors(req: IncomingMessage, res: ServerResponse, allowed: ReadonlySet
 
 export async function startResourceServer(options: ResourceServerOptions): Promise<ResourceServer> {
   const { packs, logger } = options;
+  const faults = options.faults ?? (() => ({ mediaRate: null, mediaOutage: null }));
   let hosts: ReadonlySet<string> = new Set<string>();
+  let linkFreeAt = 0;
+
+  /** Writes a clip's body through the faults in force: paced at `mediaRate`, cut by an outage. */
+  async function writeClip(body: Readable, res: ServerResponse): Promise<void> {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      let rest = chunk;
+      while (rest.length > 0) {
+        if (faults().mediaOutage) {
+          res.destroy();
+          return;
+        }
+        if (res.destroyed) return;
+        const rate = faults().mediaRate;
+        const size = rate === null ? rest.length : Math.min(rest.length, Math.max(1, Math.floor(rate / PIECES_PER_SECOND)));
+        const piece = rest.subarray(0, size);
+        rest = rest.subarray(size);
+        if (rate !== null) {
+          const now = Date.now();
+          linkFreeAt = Math.max(now, linkFreeAt) + (piece.length * 1000) / rate;
+          if (linkFreeAt - now >= 1) await sleep(linkFreeAt - now);
+        }
+        if (res.destroyed) return;
+        if (!res.write(piece)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+      }
+    }
+    res.end();
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hosts.has(req.headers.host ?? "")) return sendText(res, 421, "Unknown host.\n");
@@ -56,7 +94,18 @@ export async function startResourceServer(options: ResourceServerOptions): Promi
     try {
       const entry = await packs.open(parseResourcePath(rawPath));
       try {
-        await sendBytes(req, res, { handle: entry.handle, offset: entry.dataOffset, size: entry.size }, { contentType: contentTypeOf(entry.name) });
+        const contentType = contentTypeOf(entry.name);
+        if (isClip(contentType) && faults().mediaOutage) {
+          logger.debug("clip refused: media outage", { path: rawPath });
+          res.destroy();
+          return;
+        }
+        await sendBytes(
+          req,
+          res,
+          { handle: entry.handle, offset: entry.dataOffset, size: entry.size },
+          { contentType, ...(isClip(contentType) ? { writeBody: writeClip } : {}) },
+        );
       } finally {
         await entry.handle.close();
       }

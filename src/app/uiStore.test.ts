@@ -48,21 +48,46 @@ describe("ui store", () => {
     expect(ui.appVersion).toBe("UNKNOWN");
     expect(ui.userLocale).toBeNull();
     expect(ui.subtitleEnabled).toBe(true);
+    expect([ui.captionSize, ui.captionBackground]).toEqual([200, false]);
     expect(ui.allLocales).toEqual(["en", "ja", "ko", "ru", "zh-cmn-Hans"]);
   });
 
-  it("keeps only the user's locale and the subtitle switch across runs, as one record under its id", async () => {
+  it("keeps only the user's locale, the subtitle switch and the caption settings across runs, as one record under its id", async () => {
     const ui = newRun();
     ui.userLocale = "en";
     ui.subtitleEnabled = false;
+    ui.captionSize = 275;
+    ui.captionBackground = true;
     ui.appName = "Varrowmere";
     await nextTick();
-    expect(JSON.parse(window.localStorage.getItem("ui") ?? "null")).toEqual({ userLocale: "en", subtitleEnabled: false });
+    expect(JSON.parse(window.localStorage.getItem("ui") ?? "null")).toEqual({
+      userLocale: "en",
+      subtitleEnabled: false,
+      captionSize: 275,
+      captionBackground: true,
+    });
 
     const next = newRun();
     expect(next.userLocale).toBe("en");
     expect(next.subtitleEnabled).toBe(false);
+    expect([next.captionSize, next.captionBackground]).toEqual([275, true]);
     expect(next.appName).toBe("UNKNOWN");
+  });
+
+  it.each<[string, Record<string, unknown>, [number, boolean], unknown[][]]>([
+    ["a size above the range", { captionSize: 900, captionBackground: true }, [300, true], [["captionSize", 900]]],
+    ["a size below the range", { captionSize: 0 }, [100, false], [["captionSize", 0]]],
+    ["a size between steps", { captionSize: 260 }, [250, false], [["captionSize", 260]]],
+    ["a size given as text and a switch given as a number", { captionSize: "250", captionBackground: 1 }, [200, false], [["captionSize", "250"], ["captionBackground", 1]]],
+    ["empty fields", { captionSize: null, captionBackground: null }, [200, false], [["captionSize", null], ["captionBackground", null]]],
+    ["a record of an older build without them", { userLocale: "en", subtitleEnabled: false }, [200, false], []],
+  ])("repairs %s in the stored caption settings and keeps the rest", (_, stored, expected, ignored) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.localStorage.setItem("ui", JSON.stringify({ userLocale: "en", subtitleEnabled: false, ...stored }));
+    const ui = newRun();
+    expect([ui.captionSize, ui.captionBackground]).toEqual(expected);
+    expect([ui.userLocale, ui.subtitleEnabled]).toEqual(["en", false]);
+    expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored caption setting:").map(([, ...rest]) => rest)).toEqual(ignored);
   });
 
   it("applies the initial locale at once and a stored choice once it is worked out", async () => {

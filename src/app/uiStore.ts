@@ -1,11 +1,22 @@
 import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
 import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@/locales";
+import { DEFAULT_CAPTION_SETTINGS, sanitizeCaptionBackground, sanitizeCaptionSize } from "@/player/captionSettings";
 import { setCrashTag } from "./crashReporter";
 import { useGlobalsStore } from "./globalsStore";
 
 /** The locale shown until the effective locale has first been worked out. */
 const INITIAL_LOCALE = "zh-cmn-Hans";
+
+/** Puts back the defaults of restored caption settings that a player could not draw. */
+function repairCaptionSettings(state: Record<string, unknown>): void {
+  const repaired = { captionSize: sanitizeCaptionSize(state.captionSize), captionBackground: sanitizeCaptionBackground(state.captionBackground) };
+  for (const [key, value] of Object.entries(repaired)) {
+    if (state[key] === value) continue;
+    console.warn("Ignoring a stored caption setting:", key, state[key]);
+    state[key] = value;
+  }
+}
 
 /** Switches everything that depends on the interface language to `locale`. */
 function applyLocale(locale: string, api: { setLocale(locale: string): void }): void {
@@ -24,6 +35,8 @@ export const useUiStore = defineStore(
     const appVersion = ref("UNKNOWN");
     const userLocale = ref<string | null>(null);
     const subtitleEnabled = ref(true);
+    const captionSize = ref<number>(DEFAULT_CAPTION_SETTINGS.sizePercent);
+    const captionBackground = ref<boolean>(DEFAULT_CAPTION_SETTINGS.background);
     const allLocales: readonly string[] = allLocaleIds();
     const currentLocale = ref(INITIAL_LOCALE);
     const locale = computed(() => currentLocale.value);
@@ -62,7 +75,12 @@ export const useUiStore = defineStore(
       { immediate: true },
     );
 
-    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled };
+    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled, captionSize, captionBackground };
   },
-  { persist: { pick: ["userLocale", "subtitleEnabled"] } },
+  {
+    persist: {
+      pick: ["userLocale", "subtitleEnabled", "captionSize", "captionBackground"],
+      afterHydrate: ({ store }) => repairCaptionSettings(store.$state),
+    },
+  },
 );

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
+const { loadLocaleTexts, setTranslationLocale } = await import("@/locales");
 const { useGlobalsStore } = await import("@/app/globalsStore");
 const { useUiStore } = await import("@/app/uiStore");
 const { useDialogStore } = await import("@/media/dialogStore");
@@ -89,6 +90,81 @@ describe("the language", () => {
     expect(router.currentRoute.value.fullPath).toBe("/");
     // The settings entry was replaced: the one before it is still the one before the main menu now.
     expect(router.options.history.state.back).toBe("/");
+    wrapper.unmount();
+  });
+});
+
+describe("the caption settings", () => {
+  it("sits between the language and the account deletion", async () => {
+    const { wrapper } = await mountSettings();
+    expect(wrapper.findAll("th").map((label) => label.text())).toEqual([
+      "整体音量",
+      "视频音量",
+      "背景音乐音量",
+      "音效音量",
+      "界面语言",
+      "字幕大小",
+      "字幕背景",
+      "删除账号",
+    ]);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ["zh-cmn-Hans", "字幕大小", "字幕背景"],
+    ["en", "Caption Size", "Caption Background"],
+    ["ja", "字幕サイズ", "字幕の背景"],
+    ["ko", "자막 크기", "자막 배경"],
+    ["ru", "Размер субтитров", "Фон субтитров"],
+  ])("names its controls in %s", async (locale, size, background) => {
+    await loadLocaleTexts(locale);
+    useUiStore().userLocale = locale;
+    await settle();
+    try {
+      const { wrapper } = await mountSettings();
+      expect(slider(wrapper, size).attributes("max")).toBe("300");
+      const box = wrapper.get<HTMLInputElement>("input[type=checkbox]");
+      expect(wrapper.get(`label[for="${box.attributes("id")}"]`).text()).toBe(background);
+      wrapper.unmount();
+    } finally {
+      setTranslationLocale("zh-cmn-Hans");
+    }
+  });
+
+  it("sets the caption size from 100 to 300 % in steps of 25 and shows it, following the store", async () => {
+    const { wrapper, ui } = await mountSettings();
+    const input = slider(wrapper, "字幕大小");
+    const shown = () => wrapper.get(".settings-value").text();
+    expect(input.attributes()).toMatchObject({ min: "100", max: "300", step: "25", "aria-valuetext": "200 %" });
+    expect(Number(input.element.value)).toBe(200);
+    expect(shown()).toBe("200 %");
+
+    await input.setValue("225");
+    expect(ui.captionSize).toBe(225);
+    expect(shown()).toBe("225 %");
+    expect(input.attributes("aria-valuetext")).toBe("225 %");
+
+    ui.captionSize = 100;
+    await settle();
+    expect(Number(input.element.value)).toBe(100);
+    expect(shown()).toBe("100 %");
+    wrapper.unmount();
+  });
+
+  it("switches the caption background box, following the store", async () => {
+    const { wrapper, ui } = await mountSettings();
+    const box = wrapper.get<HTMLInputElement>("input[type=checkbox]");
+    expect(box.attributes("role")).toBe("switch");
+    expect(box.element.checked).toBe(false);
+
+    await box.setValue(true);
+    expect(ui.captionBackground).toBe(true);
+    await box.setValue(false);
+    expect(ui.captionBackground).toBe(false);
+
+    ui.captionBackground = true;
+    await settle();
+    expect(box.element.checked).toBe(true);
     wrapper.unmount();
   });
 });

@@ -1,0 +1,417 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
+import { leisurePlaylists } from "../src/story/storyIds";
+import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { resetHost, setFaults } from "./devhostHooks";
+import { stockPacks } from "./packs";
+import { decodePng } from "./png";
+import { actionIndexOf, currentStorylet, routeTo, storyDriver, type Save, type StoryDriver } from "./storyDriver";
+
+// The story played in Chromium from the main menu: the real story service, the development host's phone with
+// every pack, its resource server on the address the client's media name. What is on screen is read from the
+// stamp every generated clip carries in its top right corner.
+const journeys = inject("player");
+
+let browser: Browser;
+let story: StoryDriver;
+beforeAll(async () => {
+  // The phone the pack journeys download onto; whatever they left there is replaced by the whole set.
+  await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
+  story = await storyDriver(journeys);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+let opened: PageRecord | undefined;
+afterEach(async (context) => {
+  if (opened && context.task.result?.state === "fail") console.log(opened.consoleLines.join("\n"), opened.pageErrors);
+  await opened?.context.close();
+  opened = undefined;
+});
+
+/** What the stamp on screen names: "clip:<video id>", "ending:<clip key>", or null for no stamp. */
+async function shownMedia(page: Page): Promise<{ media: string; frame: number } | null> {
+  const picture = decodePng(await page.screenshot());
+  const stamp = readFrameStamp(picture.rgba, picture.width, picture.height);
+  if (!stamp) return null;
+  const media = stampedMediaAt(stamp.clipIndex);
+  return media ? { media: `${media.kind}:${media.id}`, frame: stamp.frame } : null;
+}
+
+/** Waits until the stamp on screen names `media` (as `shownMedia` writes it); answers its frame. */
+async function waitForMedia(page: Page, media: string, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  let last: string | undefined;
+  while (Date.now() < deadline) {
+    const shown = await shownMedia(page);
+    if (shown?.media === media) return shown.frame;
+    last = shown?.media ?? "no stamp";
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`${media} did not come on screen; last seen: ${last}`);
+}
+const waitForClip = (page: Page, videoId: string, timeoutMs?: number) => waitForMedia(page, `clip:${videoId}`, timeoutMs);
+
+/** Opens the client on a save the test has prepared and starts or continues the story from the menu. */
+async function playFromMenu(button: "开始故事" | "继续故事" = "继续故事"): Promise<Page> {
+  await resetHost(journeys.url);
+  opened = await openPage(browser, journeys.url);
+  const { page } = opened;
+  await page.locator(".main-menu").getByRole("button", { name: button }).click();
+  await page.waitForURL(/#\/player$/);
+  return page;
+}
+
+const currentPlayer = (page: Page) => page.locator('.player-stage [data-role="current"]');
+const currentVideo = (page: Page) => currentPlayer(page).locator(".storylet-player__video video");
+const choiceButton = (page: Page, prompt: string) => currentPlayer(page).getByRole("button", { name: prompt, exact: true });
+
+/**
+ * A new game played through the service until `storyletId` is the one to continue with, on the shortest
+ * way there; `keys` overrides the outcome taken in the storylets it names.
+ */
+async function saveAt(storyletId: string, keys: Record<string, string> = {}): Promise<Save> {
+  const route = routeTo(storyletId);
+  for (const [storylet, key] of Object.entries(keys)) route.set(storylet, key);
+  const fresh = await story.newGame();
+  return story.actUntil(
+    fresh,
+    (save) => currentStorylet(save) === storyletId,
+    (save) => {
+      const at = currentStorylet(save) ?? "";
+      // The story's own rules (its values, a trigger's chance) may have led elsewhere: find the way from here.
+      if (!route.has(at)) for (const [storylet, key] of routeTo(storyletId, at)) route.set(storylet, key);
+      return actionIndexOf(save, route.get(at));
+    },
+  );
+}
+
+async function videoTimes(page: Page): Promise<{ currentTime: number; duration: number; paused: boolean }> {
+  return currentVideo(page).evaluate((video: HTMLVideoElement) => ({
+    currentTime: video.currentTime,
+    duration: video.duration,
+    paused: video.paused,
+  }));
+}
+
+/** Moves the current clip to `secondsBeforeEnd` before its end, as a drag of the slider would. */
+async function seekNearEnd(page: Page, secondsBeforeEnd: number): Promise<void> {
+  await currentVideo(page).evaluate(async (video: HTMLVideoElement, before: number) => {
+    if (!(video.duration > 0)) await new Promise((resolve) => video.addEventListener("loadedmetadata", resolve, { once: true }));
+    video.currentTime = Math.max(0, video.duration - before);
+  }, secondsBeforeEnd);
+}
+
+describe("playing the story", () => {
+  it("plays a new game's first clip, then a choice on its loop: the buttons fly in, a press withdraws them, the answer's clip follows", async () => {
+    await story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    const loopTrack = page.waitForRequest((request) => request.url().endsWith("/chapter0_neutral/loop_audios/00_002_001LOOP.opus"));
+    await seekNearEnd(page, 0.5);
+    await waitForClip(page, "00_002_001LOOP");
+    await loopTrack;
+    const stay = choiceButton(page, "随侍父皇");
+    const ride = choiceButton(page, "策马入林");
+    await stay.waitFor({ state: "visible" });
+    await ride.waitFor({ state: "visible" });
+
+    // The loop repeats: its frame count starts again while the buttons wait.
+    let lastFrame = -1;
+    let wrapped = false;
+    for (let look = 0; look < 80 && !wrapped; look++) {
+      const shown = await shownMedia(page);
+      expect(shown?.media).toBe("clip:00_002_001LOOP");
+      wrapped = shown!.frame < lastFrame;
+      lastFrame = shown!.frame;
+      await page.waitForTimeout(100);
+    }
+    expect(wrapped).toBe(true);
+    expect(await stay.isVisible()).toBe(true);
+
+    const act = page.waitForRequest((request) => request.method() === "POST" && /\/api\/games\/\d+\/act\/1$/.test(request.url()));
+    await ride.click();
+    // Withdrawn at once: every button is on its way out, none takes a press any more.
+    expect(await currentPlayer(page).locator(".loop-button:not(.loop-button-leave-active)").count()).toBe(0);
+    await act;
+    await waitForClip(page, "00_004_001B");
+  });
+
+  it("hands one clip over to the next without a blank frame on screen", async () => {
+    await story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    const session = await page.context().newCDPSession(page);
+    const frames: Buffer[] = [];
+    session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+      frames.push(Buffer.from(frame.data, "base64"));
+      void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+    });
+    await session.send("Page.startScreencast", { format: "png", everyNthFrame: 1 });
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, "00_002_001LOOP");
+    await page.waitForTimeout(500);
+    await session.send("Page.stopScreencast");
+    const seen = frames.map((data) => {
+      const picture = decodePng(data);
+      const stamp = readFrameStamp(picture.rgba, picture.width, picture.height);
+      return stamp ? (stampedMediaAt(stamp.clipIndex)?.id ?? "unknown") : "blank";
+    });
+    // Every frame shows one clip or the other: the old one's last frame until the new one's first.
+    const changes = seen.filter((media, index) => index === 0 || media !== seen[index - 1]);
+    expect(changes).toEqual(["00_001_001", "00_002_001LOOP"]);
+  });
+
+  it("commits a timed choice's default when its clip ends unanswered, the buttons shown until then", async () => {
+    await saveAt("a00_a040_a022");
+    const page = await playFromMenu();
+    await waitForClip(page, "00_040_022");
+    await seekNearEnd(page, 0.5);
+    await waitForClip(page, "00_041_023");
+    const expose = choiceButton(page, "当场揭穿");
+    await expose.waitFor({ state: "visible" });
+    const act = page.waitForRequest((request) => request.method() === "POST" && /\/act\/\d+$/.test(request.url()));
+    await seekNearEnd(page, 1.5);
+    await page.waitForTimeout(500);
+    expect(await expose.isVisible()).toBe(true);
+    await act;
+    // The default is the second option, whose clip follows.
+    await waitForClip(page, "00_043_009B");
+  });
+
+  it("draws the option chosen in an earlier play-through grey, and it can still be chosen", async () => {
+    const moved = await saveAt("a00_a005_a002003004005", { a00_a001_a001: "b" });
+    await story.jump(moved, "a00_a001_a001");
+    // Back at the first storylet, the save reads as a new one.
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    await seekNearEnd(page, 0.5);
+    await waitForClip(page, "00_002_001LOOP");
+    const colourOf = (prompt: string) => choiceButton(page, prompt).evaluate((button) => getComputedStyle(button).color);
+    await choiceButton(page, "策马入林").waitFor({ state: "visible" });
+    expect(await colourOf("策马入林")).toBe("rgb(145, 131, 117)");
+    expect(await colourOf("随侍父皇")).toBe("rgb(255, 255, 255)");
+    await choiceButton(page, "策马入林").click();
+    await waitForClip(page, "00_004_001B");
+  });
+});
+
+describe("a chapter's end and an ending", () => {
+  const title = (page: Page) => currentPlayer(page).getByTestId("chapter-title");
+  const nextChapter = (page: Page) => currentPlayer(page).getByRole("button", { name: "进入下一章" });
+
+  /**
+   * The chapter's last clip follows the choice before it in the same queue: the save stops at that choice, and
+   * the journey plays on to the last clip as a player would.
+   */
+  async function playToChapterEnd(): Promise<Page> {
+    await saveAt("a00_a077_a036");
+    const page = await playFromMenu();
+    await waitForClip(page, "00_077_036");
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, "00_078_017LOOP");
+    await currentPlayer(page).locator(".loop-button").first().click();
+    await waitForClip(page, "00_079_017A");
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, "00_081_037038039040041");
+    return page;
+  }
+
+  it("shows the chapter's title from 8 s before the end of its last clip and moves on to the next chapter", async () => {
+    const page = await playToChapterEnd();
+    expect(await title(page).count()).toBe(0);
+    await title(page).waitFor({ state: "visible" });
+    const { currentTime, duration } = await videoTimes(page);
+    expect(currentTime).toBeGreaterThanOrEqual(duration - 8);
+    expect(await nextChapter(page).count()).toBe(0);
+    await nextChapter(page).waitFor({ state: "visible" });
+    await nextChapter(page).click();
+    await waitForClip(page, "01_001_001");
+  });
+
+  it("fades to black at once on next and shows the title's button a second later", async () => {
+    const page = await playToChapterEnd();
+    await currentPlayer(page).locator(".storylet-player__video").click();
+    await currentPlayer(page).getByRole("button", { name: "快进至下个视频" }).click();
+    const fade = currentPlayer(page).locator(".storylet-player__black-fade--on");
+    expect(await fade.count()).toBe(1);
+    expect(await nextChapter(page).count()).toBe(0);
+    await title(page).waitFor({ state: "visible" });
+    await nextChapter(page).waitFor({ state: "visible" });
+    // The fade has come up in full by the time the button shows.
+    expect(await fade.evaluate((element) => getComputedStyle(element).opacity)).toBe("1");
+    expect((await videoTimes(page)).paused).toBe(true);
+  });
+
+  it("reveals an ending's details 3.5 s after its card, offers the help alerts of a listed ending, and leaves for the storyline", async () => {
+    await saveAt("a00_a009_abe001", { a00_a005_a002003004005: "b" });
+    const page = await playFromMenu();
+    await waitForClip(page, "00_009_BE001");
+    const card = currentPlayer(page).getByTestId("ending-card");
+    await card.waitFor({ state: "visible" });
+    const { currentTime, duration } = await videoTimes(page);
+    expect(currentTime).toBeGreaterThanOrEqual(duration - 1.5);
+    await waitForMedia(page, "ending:a00_a009_abe001");
+    const help = card.getByRole("button", { name: "帮助" });
+    expect(await help.count()).toBe(0);
+    await card.getByText("你一时冲动").waitFor({ state: "visible" });
+    await help.waitFor({ state: "visible" });
+
+    const alert = page.getByRole("dialog");
+    await help.click();
+    await alert.getByText("自由探索可以得到更高的成就感").waitFor();
+    // The alert's buttons are named by its close label; what each one says is its text.
+    await alert.locator("button", { hasText: "我再试试" }).click();
+    await alert.waitFor({ state: "detached" });
+    await help.click();
+    await alert.locator("button", { hasText: "查看攻略" }).click();
+    await alert.getByText("序章围场遇刺时").waitFor();
+    await alert.locator("button", { hasText: "关闭提示" }).click();
+    await alert.waitFor({ state: "detached" });
+
+    await card.getByRole("button", { name: "剧情线" }).click();
+    await page.waitForURL(/#\/chapters\/0$/);
+  });
+});
+
+describe("the player's controls and menu", () => {
+  it("skips a watched clip of a later chapter but refuses to seek ahead in an unwatched one, while seeking back", async () => {
+    await saveAt("a03_a027_a014");
+    const page = await playFromMenu();
+    // The clips of the storylet the save is in count as watched: "next" takes each to its end.
+    for (const clip of ["03_027_014", "03_029_015"]) {
+      await waitForClip(page, clip);
+      await currentPlayer(page).locator(".storylet-player__video").click();
+      await currentPlayer(page).getByRole("button", { name: "快进至下个视频" }).click();
+    }
+    await waitForClip(page, "03_028_006LOOP");
+    await choiceButton(page, "派楚桓出城接应").click();
+    // The answer's clip has not been seen.
+    await waitForClip(page, "03_030_006B024");
+    await page.waitForFunction(() => (document.querySelector('.player-stage [data-role="current"] .storylet-player__video video') as HTMLVideoElement).currentTime > 2);
+    await currentPlayer(page).locator(".storylet-player__video").click();
+    expect(await currentPlayer(page).getByRole("button", { name: "快进至下个视频" }).count()).toBe(0);
+    const slider = currentPlayer(page).getByRole("slider", { name: "进度" });
+    const before = (await videoTimes(page)).currentTime;
+    await slider.fill(String(Math.floor(before + 3)));
+    expect((await videoTimes(page)).currentTime).toBeLessThan(before + 2);
+    // The slider springs back to where the clip is.
+    await expect.poll(async () => Number(await slider.inputValue()), { timeout: 2_000 }).toBeLessThan(before + 2);
+    await slider.fill("0.5");
+    await expect.poll(async () => (await videoTimes(page)).currentTime, { timeout: 2_000 }).toBeLessThan(before);
+  });
+
+  it("shows the current locale's subtitles only while they are on", async () => {
+    const cueOf = async (locale: string) =>
+      (await (await fetch(`${journeys.resourceUrl}/chapter0_${locale.replaceAll("-", "_")}/subtitles/00_001_001.vtt`)).text()).trim().split("\n").at(-1)!;
+    for (const [locale, enabled] of [["zh-cmn-Hans", true], ["en", true], ["zh-cmn-Hans", false]] as const) {
+      await story.newGame();
+      await resetHost(journeys.url);
+      opened = await openPage(browser, "about:blank");
+      const { page } = opened;
+      await page.addInitScript(
+        (record) => localStorage.setItem("ui", JSON.stringify(record)),
+        { userLocale: locale === "zh-cmn-Hans" ? null : locale, subtitleEnabled: enabled },
+      );
+      await page.goto(journeys.url);
+      await page.locator(".main-menu").getByRole("button", { name: locale === "en" ? "Start Story" : "开始故事" }).click();
+      await waitForClip(page, "00_001_001");
+      const shown = currentPlayer(page).locator(".vjs-text-track-display");
+      if (enabled) await expect.poll(() => shown.innerText(), { timeout: 10_000 }).toContain(await cueOf(locale));
+      else {
+        await page.waitForTimeout(1000);
+        expect((await shown.innerText()).trim()).toBe("");
+      }
+      await opened.context.close();
+      opened = undefined;
+    }
+  });
+
+  it("opens and closes the pause menu with Escape, and comes back from the settings to the clip's beginning", async () => {
+    await story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    const menu = page.getByRole("dialog", { name: "暂停" });
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "visible" });
+    await expect.poll(async () => (await videoTimes(page)).paused).toBe(true);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(async () => (await videoTimes(page)).paused).toBe(false);
+
+    await page.waitForFunction(() => (document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement).currentTime > 3);
+    await page.keyboard.press("Escape");
+    await menu.getByRole("button", { name: "设置" }).click();
+    await page.waitForURL(/#\/settings$/);
+    await page.locator("section.settings").getByRole("button", { name: "返回" }).click();
+    await page.waitForURL(/#\/player$/);
+    await waitForClip(page, "00_001_001");
+    expect((await videoTimes(page)).currentTime).toBeLessThan(3);
+    expect(await menu.count()).toBe(0);
+  });
+});
+
+describe("a media network error", () => {
+  afterEach(async () => {
+    await setFaults(journeys.url, { mediaOutage: null, mediaRate: null });
+  });
+
+  it("reloads the clip and resumes it at the same time", async () => {
+    await story.newGame();
+    // Clips arrive slowly enough that the one playing is still loading when the outage begins.
+    await setFaults(journeys.url, { mediaRate: 40_000 });
+    await resetHost(journeys.url).then(() => setFaults(journeys.url, { mediaRate: 40_000 }));
+    opened = await openPage(browser, "about:blank");
+    const { page } = opened;
+    // Every media error and every fresh load of a story clip's element, as the element reports them.
+    await page.addInitScript(() => {
+      const seen = { errors: [] as number[], loads: 0 };
+      Object.assign(window, { mediaSeen: seen });
+      document.addEventListener("error", (event) => {
+        if (event.target instanceof HTMLVideoElement && event.target.error) seen.errors.push(event.target.error.code);
+      }, true);
+      document.addEventListener("loadstart", (event) => {
+        if (event.target instanceof HTMLVideoElement && event.target.currentSrc.includes("/videos/00_001_001.mp4")) seen.loads += 1;
+      }, true);
+    });
+    await page.goto(journeys.url);
+    await page.locator(".main-menu").getByRole("button", { name: "开始故事" }).click();
+    await waitForClip(page, "00_001_001");
+    await page.waitForFunction(() => (document.querySelector('.player-stage [data-role="current"] .storylet-player__video video') as HTMLVideoElement).currentTime > 3);
+    const seen = () => page.evaluate(() => (window as unknown as { mediaSeen: { errors: number[]; loads: number } }).mediaSeen);
+    const loadsBefore = (await seen()).loads;
+
+    await setFaults(journeys.url, { mediaOutage: true });
+    await expect.poll(async () => (await seen()).errors, { timeout: 45_000, intervals: [250] }).toContain(2);
+    const stoppedAt = (await videoTimes(page)).currentTime;
+    await setFaults(journeys.url, { mediaOutage: null, mediaRate: null });
+
+    // Loaded afresh, and on from where it stopped rather than from the start.
+    await expect.poll(async () => (await seen()).loads, { timeout: 30_000 }).toBeGreaterThan(loadsBefore);
+    await expect.poll(async () => (await videoTimes(page)).currentTime, { timeout: 30_000 }).toBeGreaterThan(stoppedAt + 1);
+    const { currentTime } = await videoTimes(page);
+    expect(currentTime).toBeGreaterThan(stoppedAt);
+    const shown = await shownMedia(page);
+    expect(shown?.media).toBe("clip:00_001_001");
+    expect(shown!.frame / 30).toBeGreaterThan(stoppedAt - 0.5);
+  }, 120_000);
+});
+
+describe("leisure mode", () => {
+  it("plays its clips one after another and resumes at the stored clip after a reload", async () => {
+    const [first, second] = leisurePlaylists[0]!;
+    await resetHost(journeys.url);
+    opened = await openPage(browser, journeys.url);
+    const { page } = opened;
+    await page.locator(".main-menu").getByRole("button").first().waitFor();
+    await page.evaluate(() => (location.hash = "#/leisure-mode-player"));
+    await waitForClip(page, first!);
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, second!);
+    await page.reload();
+    await waitForClip(page, second!);
+  });
+});

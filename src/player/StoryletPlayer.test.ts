@@ -1,0 +1,337 @@
+import { flushPromises } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { defineComponent, h, onMounted, onUnmounted, reactive } from "vue";
+import type { ActionGroup, PlayerInstruction } from "@/story/instructions";
+import type * as CaptionSettings from "./captionSettings";
+import type * as ClipResources from "./clipResources";
+
+type CaptionSettingsModule = typeof CaptionSettings;
+type ClipResourcesModule = typeof ClipResources;
+
+// The element is a fake that records what the player asks of it; the stores are the real ones, with the
+// story service's answer and the sounds replaced where they would leave the process.
+const log: string[] = [];
+
+class FakePlayer {
+  time = 0;
+  length = 60;
+  rate = 1;
+  failure: { code: number } | null = null;
+  readonly state = reactive({ paused: true, currentTime: 0, duration: 60 });
+  readonly tracks = [
+    { kind: "subtitles", label: "简体中文", language: "zh-cmn-Hans", mode: "disabled" as string },
+    { kind: "subtitles", label: "English", language: "en", mode: "showing" as string },
+  ];
+  play() {
+    log.push("play");
+    this.state.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    log.push("pause");
+    this.state.paused = true;
+  }
+  currentTime(seconds?: number) {
+    if (seconds === undefined) return this.time;
+    log.push(`seek ${seconds}`);
+    this.time = seconds;
+    this.state.currentTime = seconds;
+    return seconds;
+  }
+  duration() {
+    return this.length;
+  }
+  error(value?: null) {
+    if (value === null) {
+      log.push("clear error");
+      this.failure = null;
+    }
+    return this.failure;
+  }
+  load() {
+    log.push("load");
+  }
+  playbackRate() {
+    return this.rate;
+  }
+  textTracks() {
+    return Object.assign([...this.tracks], { length: this.tracks.length });
+  }
+  on() {}
+  isDisposed() {
+    return false;
+  }
+}
+
+let players: FakePlayer[] = [];
+const current = () => players.at(-1)!;
+
+const FakeVideoPlayer = defineComponent({
+  name: "VideoPlayer",
+  props: { src: { type: String, default: undefined }, loop: Boolean },
+  emits: ["mounted", "unmounted", "ended", "timeupdate", "play", "playing", "pause", "seeked", "error", "texttrackchange"],
+  setup(props, { emit }) {
+    const player = new FakePlayer();
+    players.push(player);
+    onMounted(() => emit("mounted", { video: document.createElement("video"), player, state: player.state }));
+    onUnmounted(() => emit("unmounted"));
+    return () => h("div", { class: "fake-video", "data-src": props.src ?? "" });
+  },
+});
+
+vi.mock("./VideoPlayer.vue", () => ({ default: FakeVideoPlayer }));
+vi.mock("./captionSettings", async (original) => ({
+  ...(await original<CaptionSettingsModule>()),
+  applyCaptionSettings: (_player: unknown, settings: unknown) => log.push(`captions ${JSON.stringify(settings)}`),
+}));
+vi.mock("./clipResources", async (original) => ({
+  ...(await original<ClipResourcesModule>()),
+  resolveStoryClipUrl: (videoId: string) => Promise.resolve(`http://127.0.0.1:45285/${videoId}.mp4`),
+  resolveEndingClip: () => Promise.resolve({ src: "http://127.0.0.1:45285/ending.webm", type: "video/webm" }),
+}));
+vi.mock("@/media/audio/audioClip", () => ({
+  AudioClip: class {
+    static audioBufferCache = new Map();
+    sourceNode = { connect() {}, disconnect() {} };
+    private _rate = 1;
+    constructor(_context: unknown, src: string) {
+      log.push(`loop track ${src.split("/").pop()}`);
+    }
+    play() {
+      log.push("loop track play");
+      return Promise.resolve();
+    }
+    get playbackRate() {
+      return this._rate;
+    }
+    set playbackRate(rate: number) {
+      log.push(`loop track rate ${rate}`);
+      this._rate = rate;
+    }
+    cleanup(evict: boolean) {
+      log.push(`loop track cleanup ${evict}`);
+    }
+  },
+}));
+
+const { router } = await import("@/app/router");
+const { mountWith, settle, startHistory } = await import("@/views/testSupport");
+const { useGameStore } = await import("@/story/gameStore");
+const { useMediaStore } = await import("@/media/mediaStore");
+const { useDialogStore } = await import("@/media/dialogStore");
+const { default: StoryletPlayer } = await import("./StoryletPlayer.vue");
+const { default: LoopButton } = await import("./LoopButton.vue");
+const { default: ChapterTitle } = await import("./ChapterTitle.vue");
+
+const action = (index: number) => ({ prompt: `选项${index}`, index, key: String.fromCharCode(97 + index) });
+const choice = (timeLimitedActionIndex?: number): ActionGroup => ({
+  type: "ui_button",
+  actions: [action(0), action(1)],
+  ...(timeLimitedActionIndex === undefined ? {} : { timeLimitedActionIndex }),
+});
+const chapterEnd: ActionGroup = { type: "animation", actions: [{ prompt: "chapter_end", index: 0, key: "unknown" }] };
+const qte: ActionGroup = { type: "qte", id: "03_010_002", qteType: "qte_trigger", actions: [action(0), action(1)] };
+
+function instruction(videoId: string, loop = false, actionGroups: ActionGroup[] = []): PlayerInstruction {
+  return { storyletId: `a${videoId.slice(0, 2)}_a001`, videoId, loop, actionGroups };
+}
+
+async function mountPlayer(given: PlayerInstruction, props: Record<string, unknown> = {}) {
+  const game = useGameStore();
+  const media = useMediaStore();
+  const answer: { resolve?: () => void; reject?: (error: Error) => void } = {};
+  const commit = vi.spyOn(game, "commitSaveAction").mockImplementation(
+    (index: string | number) =>
+      new Promise<void>((resolve, reject) => {
+        log.push(`commit ${index}`);
+        answer.resolve = resolve;
+        answer.reject = reject;
+      }),
+  );
+  vi.spyOn(media.playerChannel, "fadeOut").mockImplementation(async () => void log.push("fade out"));
+  vi.spyOn(media.playerChannel, "fadeIn").mockImplementation(async () => void log.push("fade in"));
+  vi.spyOn(media, "setUiEffectAudio1").mockImplementation(async (name: string) => void log.push(`effect 1 ${name}`));
+  vi.spyOn(media, "setUiEffectAudio2").mockImplementation(async (name: string) => void log.push(`effect 2 ${name}`));
+  vi.spyOn(media, "addVideoSourceNode").mockImplementation(() => () => void log.push("sound route removed"));
+  const wrapper = mountWith(StoryletPlayer, router, { props: { instruction: given, play: true, ...props } });
+  await flushPromises();
+  await settle();
+  return { wrapper, game, commit, answer };
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  await startHistory(router, ["/", "/player"]);
+  log.length = 0;
+  players = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("an instruction's life", () => {
+  it("is located, then plays: the element made afresh with its source, started between the fades", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    expect(players).toHaveLength(2);
+    expect(wrapper.get(".fake-video").attributes("data-src")).toBe("http://127.0.0.1:45285/03_010_001.mp4");
+    expect(log.filter((line) => ["fade out", "play", "fade in"].includes(line))).toEqual(["fade out", "play", "fade in"]);
+    // Only the current locale's track shows, and the captions get their settings.
+    expect(current().tracks.map((track) => track.mode)).toEqual(["showing", "disabled"]);
+    expect(log).toContain(`captions ${JSON.stringify({ sizePercent: 200, background: false })}`);
+  });
+
+  it("finishes once at the end of a clip without action groups, marking it watched", async () => {
+    const { wrapper, game } = await mountPlayer(instruction("03_010_001"));
+    const video = wrapper.getComponent(FakeVideoPlayer);
+    video.vm.$emit("ended");
+    video.vm.$emit("ended");
+    expect(wrapper.emitted("done")).toHaveLength(1);
+    expect(game.watchedVideos).toContain("03_010_001");
+  });
+
+  it("withdraws the buttons at once when one is pressed, and finishes when the service has answered", async () => {
+    const { wrapper, commit, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    const buttons = () => wrapper.findAllComponents(LoopButton);
+    expect(buttons().map((button) => button.props("disabled"))).toEqual([false, false]);
+    expect(log).toContain("effect 2 选项飞入声音");
+    expect(log).toContain("loop track 03_010_002LOOP.opus");
+
+    buttons()[1]!.vm.$emit("click");
+    await flushPromises();
+    expect(commit).toHaveBeenCalledWith(1);
+    expect(buttons().map((button) => button.props("disabled"))).toEqual([true, true]);
+    expect(log).toEqual(expect.arrayContaining(["effect 1 音效12", "effect 2 选项飞出声音"]));
+    expect(wrapper.emitted("done")).toBeUndefined();
+
+    answer.resolve!();
+    await flushPromises();
+    expect(wrapper.emitted("done")).toHaveLength(1);
+  });
+
+  it("brings the choice back and tells the player when the service refuses it", async () => {
+    const { wrapper, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
+    answer.reject!(new Error("503"));
+    await flushPromises();
+    expect(useDialogStore().isAlertOpen).toBe(true);
+    expect(wrapper.findAllComponents(LoopButton).map((button) => button.props("disabled"))).toEqual([false, false]);
+    expect(wrapper.emitted("done")).toBeUndefined();
+  });
+
+  it.each([
+    ["a timed choice left alone commits its default", instruction("03_010_003", false, [choice(1)]), "commit 1"],
+    ["a missed quick-time event commits action 1", instruction("03_010_002", false, [qte]), "commit 1"],
+    ["04_022_005 commits its first action", instruction("04_022_005", true, [choice()]), "commit 0"],
+  ])("%s at the clip's end", async (_name, given, expected) => {
+    const { wrapper } = await mountPlayer(given);
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("ended");
+    await flushPromises();
+    expect(log.filter((line) => line.startsWith("commit"))).toEqual([expected]);
+  });
+
+  it("lets the loop track follow the element and drops it, evicted, when the player goes", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    current().rate = 1.5;
+    const video = wrapper.getComponent(FakeVideoPlayer);
+    video.vm.$emit("pause");
+    video.vm.$emit("play");
+    expect(log).toEqual(expect.arrayContaining(["loop track rate 0", "loop track rate 1.5"]));
+    expect(useMediaStore().videoPlaybackProgress.videoId).toBe("03_010_002LOOP");
+    wrapper.unmount();
+    expect(log).toContain("loop track cleanup true");
+    expect(log).toContain("sound route removed");
+  });
+
+  it("resumes at the same time after a network error in mid-clip", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    current().time = 12.5;
+    current().failure = { code: 2 };
+    log.length = 0;
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("error");
+    expect(log).toEqual(["clear error", "pause", "load", "seek 12.5", "play"]);
+  });
+
+  it("leaves other media errors to the element", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    current().failure = { code: 4 };
+    log.length = 0;
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("error");
+    expect(log).toEqual([]);
+  });
+});
+
+describe("the controls", () => {
+  async function showControls(wrapper: Awaited<ReturnType<typeof mountPlayer>>["wrapper"]) {
+    await wrapper.get(".storylet-player__video").trigger("click");
+  }
+
+  it("refuses a forward seek on an unwatched clip of a later chapter and springs back after 250 ms; seeks back", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await showControls(wrapper);
+    current().time = 10;
+    current().state.currentTime = 10;
+    const slider = wrapper.get<HTMLInputElement>('input[type="range"]');
+    await slider.setValue("30");
+    expect(log).not.toContain("seek 30");
+    expect(slider.element.value).toBe("30");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(slider.element.value).toBe("10");
+    await slider.setValue("5");
+    expect(log).toContain("seek 5");
+    expect(wrapper.find('button[aria-label="快进至下个视频"]').exists()).toBe(false);
+  });
+
+  it.each([
+    ["chapter 0", "00_010_001", []],
+    ["a watched clip", "05_010_001", ["05_010_001"]],
+  ])("lets %s be sought forward and skipped to its end", async (_name, videoId, watched) => {
+    const { wrapper, game } = await mountPlayer(instruction(videoId));
+    for (const id of watched) game.setVideoWatched(id);
+    await showControls(wrapper);
+    await wrapper.get<HTMLInputElement>('input[type="range"]').setValue("30");
+    expect(log).toContain("seek 30");
+    await wrapper.get('button[aria-label="快进至下个视频"]').trigger("click");
+    expect(log).toEqual(expect.arrayContaining(["effect 1 音效7", "seek 60"]));
+  });
+
+  it("fades a chapter's last clip to black on next and shows the title's button 1000 ms later; a second next does nothing", async () => {
+    const { wrapper } = await mountPlayer(instruction("00_081_037038039040041", false, [chapterEnd]));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await showControls(wrapper);
+    await wrapper.get('button[aria-label="快进至下个视频"]').trigger("click");
+    expect(wrapper.get(".storylet-player__black-fade").classes()).toContain("storylet-player__black-fade--on");
+    expect(log.filter((line) => line === "pause")).toHaveLength(1);
+    const title = wrapper.getComponent(ChapterTitle);
+    expect(title.props("showButton")).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(title.props("showButton")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper.getComponent(ChapterTitle).props("showButton")).toBe(true);
+    // The controls are gone with the end reached; a second press through the component changes nothing.
+    expect(wrapper.find('button[aria-label="快进至下个视频"]').isVisible()).toBe(false);
+  });
+
+  it.each([
+    ["a chapter before the last", 3, false],
+    ["the story's last chapter, closed by a clip of an earlier one", 7, true],
+  ])("offers the next chapter or the way back after %s", async (_name, chapter, last) => {
+    const closing: ActionGroup = { type: "animation", actions: [{ prompt: "chapter_end", index: chapter, key: "unknown" }] };
+    const { wrapper } = await mountPlayer({ storyletId: "06_025_006A012", videoId: "06_025_006A012", loop: false, actionGroups: [closing] });
+    current().state.currentTime = 59;
+    await flushPromises();
+    expect(wrapper.getComponent(ChapterTitle).props()).toMatchObject({ chapter, noFurtherChapters: last });
+  });
+
+  it("toggles playback with Space only for the instruction that plays", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    await mountPlayer(instruction("03_010_002"), { play: false });
+    log.length = 0;
+    window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space" }));
+    await flushPromises();
+    expect(log.filter((line) => line === "pause" || line === "play")).toEqual(["pause"]);
+    wrapper.unmount();
+  });
+});
