@@ -100,7 +100,8 @@ describe("background music in Chromium", () => {
     });
     expect(effect).toBe("ended");
 
-    await navigate(page, "/player");
+    // A player screen asks for silence. (The story player would leave at once here, with no story to play.)
+    await navigate(page, "/leisure-mode-player");
     await expect.poll(() => music(page)).toMatchObject({ source: "", playing: false });
     await expect.poll(() => level(page)).toBeLessThan(AUDIBLE / 10);
     // The rest of the start sequence fails in a plain browser; none of that may come from the sound.

@@ -132,12 +132,8 @@ describe("the settings", () => {
     await page.reload();
     await logInOnTapTap(page);
     await main.waitFor();
-    expect(await page.getByRole("slider").evaluateAll((inputs: HTMLInputElement[]) => inputs.map((input) => input.value))).toEqual([
-      "0.25",
-      "1",
-      "0",
-      "1",
-    ]);
+    const volumes = ["整体音量", "视频音量", "背景音乐音量", "音效音量"].map((name) => page.getByRole("slider", { name }).inputValue());
+    expect(await Promise.all(volumes)).toEqual(["0.25", "1", "0", "1"]);
   });
 
   it("restarts into English once the language change is confirmed", async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
+import { clipToneHz, loopToneHz, readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
 import { leisurePlaylists } from "../src/story/storyIds";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
 import { resetHost, setFaults } from "./devhostHooks";
@@ -54,6 +54,30 @@ async function waitForMedia(page: Page, media: string, timeoutMs = 30_000): Prom
   throw new Error(`${media} did not come on screen; last seen: ${last}`);
 }
 const waitForClip = (page: Page, videoId: string, timeoutMs?: number) => waitForMedia(page, `clip:${videoId}`, timeoutMs);
+
+/**
+ * How far each tone stands above the rest of the spectrum on the master bus, in dB: an analyser on the media
+ * store's master channel, read through the application instance.
+ */
+async function toneLevels(page: Page, tones: readonly number[]): Promise<number[]> {
+  return page.evaluate(async (hz: readonly number[]) => {
+    type Bus = { _faderNode: AudioNode };
+    const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
+    const media = app.config.globalProperties.$pinia._s.get("media")!;
+    const context = media.audioContext as AudioContext;
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 8192;
+    (media.masterChannel as Bus)._faderNode.connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const spectrum = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(spectrum);
+    analyser.disconnect();
+    const binOf = (frequency: number) => Math.round((frequency * analyser.fftSize) / context.sampleRate);
+    const sorted = [...spectrum].filter(Number.isFinite).sort((a, b) => a - b);
+    const floor = sorted[Math.floor(sorted.length / 2)] ?? -200;
+    return hz.map((frequency) => Math.max(...[-1, 0, 1].map((offset) => spectrum[binOf(frequency) + offset] ?? -200)) - floor);
+  }, tones);
+}
 
 /** Opens the client on a save the test has prepared and starts or continues the story from the menu. */
 async function playFromMenu(button: "开始故事" | "继续故事" = "继续故事"): Promise<Page> {
@@ -131,6 +155,10 @@ describe("playing the story", () => {
     }
     expect(wrapped).toBe(true);
     expect(await stay.isVisible()).toBe(true);
+    // The clip's own sound and its loop track both reach the speakers through the player's channels.
+    const [clipTone, loopTone] = await toneLevels(page, [clipToneHz("00_002_001LOOP"), loopToneHz("00_002_001LOOP")]);
+    expect(clipTone).toBeGreaterThan(30);
+    expect(loopTone).toBeGreaterThan(30);
 
     const act = page.waitForRequest((request) => request.method() === "POST" && /\/api\/games\/\d+\/act\/1$/.test(request.url()));
     await ride.click();
