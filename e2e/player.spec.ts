@@ -413,7 +413,7 @@ describe("a media network error", () => {
     const loadsBefore = (await seen()).loads;
 
     await setFaults(journeys.url, { mediaOutage: true });
-    await expect.poll(async () => (await seen()).errors, { timeout: 45_000, intervals: [250] }).toContain(2);
+    await expect.poll(async () => (await seen()).errors, { timeout: 45_000, interval: 250 }).toContain(2);
     const stoppedAt = (await videoTimes(page)).currentTime;
     await setFaults(journeys.url, { mediaOutage: null, mediaRate: null });
 

@@ -62,6 +62,10 @@ async function startJourney(url: string): Promise<Journey> {
   record.page.on("request", (request) => {
     requests.push({ url: request.url(), sent: `${JSON.stringify(request.headers())} ${request.postData() ?? ""}` });
   });
+  // The host's bridge carries most plugin calls as messages of its socket: each one counts as a request.
+  record.page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => requests.push({ url: socket.url(), sent: String(frame.payload) }));
+  });
   journey = { ...record, requests, crashReports };
   await record.page.goto(url);
   return journey;
@@ -103,7 +107,7 @@ function isSessionCreation(request: { url: string; sent: string }): boolean {
 
 /** The one request allowed to carry the client token: the SDK initialisation handed to the host. */
 function isSdkInitialisation(request: { url: string; sent: string }): boolean {
-  return request.url.endsWith("/__devhost/call") && request.sent.includes('"method":"initTapTapSdk"');
+  return new URL(request.url).pathname === "/__devhost/bridge" && request.sent.includes('"method":"initTapTapSdk"');
 }
 
 afterEach(async (context) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { facesForText, parseFontFaces } from "./pagePreloads";
+import { COMPILE_ALL_HINT, entryPreload, facesForText, parseFontFaces, startChunks, startCompileHints } from "./pagePreloads";
 
 const CSS = `
 /* latin */
@@ -41,5 +41,94 @@ describe("facesForText", () => {
     ["a character no face covers", "\u4e10", []],
   ])("picks the faces %s needs", (_case, text, files) => {
     expect(facesForText(faces, text).map((face) => face.file)).toEqual(files);
+  });
+});
+
+/** A built bundle as the plugins see it: chunks with their imports, and their code for the sizes. */
+function chunk(fileName: string, code: string, links: { imports?: string[]; dynamicImports?: string[]; isEntry?: boolean; css?: string[] } = {}) {
+  return {
+    type: "chunk",
+    fileName,
+    code,
+    map: null as { mappings: string } | null,
+    isEntry: links.isEntry ?? false,
+    imports: links.imports ?? [],
+    dynamicImports: links.dynamicImports ?? [],
+    viteMetadata: { importedCss: new Set(links.css ?? []) },
+  };
+}
+
+function bundle() {
+  return {
+    "assets/index.js": chunk("assets/index.js", "import('./main-1.js')", { isEntry: true, dynamicImports: ["assets/main-1.js"] }),
+    "assets/main-1.js": chunk("assets/main-1.js", "main", {
+      imports: ["assets/vue.js", "assets/store.js"],
+      dynamicImports: ["assets/MainMenuView-1.js", "assets/PlayerView-1.js"],
+      css: ["assets/main.css"],
+    }),
+    "assets/vue.js": chunk("assets/vue.js", "v".repeat(5000)),
+    "assets/store.js": chunk("assets/store.js", "s".repeat(300), { imports: ["assets/vue.js"] }),
+    "assets/MainMenuView-1.js": chunk("assets/MainMenuView-1.js", "m".repeat(800), { imports: ["assets/button.js"], css: ["assets/menu.css"] }),
+    "assets/button.js": chunk("assets/button.js", "b".repeat(50)),
+    "assets/PlayerView-1.js": chunk("assets/PlayerView-1.js", "p".repeat(9000), { imports: ["assets/videojs.js"] }),
+    "assets/videojs.js": chunk("assets/videojs.js", "j".repeat(90000)),
+  };
+}
+
+const GRAPH = { entryModule: /(^|\/)main-[^/]+\.js$/, firstScreen: /(^|\/)MainMenuView-[^/]+\.js$/ };
+const START = ["assets/main-1.js", "assets/vue.js", "assets/store.js", "assets/MainMenuView-1.js", "assets/button.js"];
+
+describe("startChunks", () => {
+  it("takes the loader's client module with its static imports and the first screen with its own, never another screen", () => {
+    expect(startChunks(bundle(), GRAPH)).toEqual(START);
+  });
+
+  it("is empty for a page whose loader imports no client module", () => {
+    expect(startChunks(bundle(), { entryModule: /(^|\/)app-[^/]+\.js$/ })).toEqual([]);
+  });
+});
+
+describe("entryPreload", () => {
+  async function linksOf(html: string) {
+    const plugin = entryPreload(GRAPH);
+    const hook = plugin.transformIndexHtml as { handler: (html: string, context: unknown) => unknown };
+    const tags = (await hook.handler(html, { bundle: bundle() })) as { attrs: { rel: string; href: string } }[];
+    return tags.map((tag) => `${tag.attrs.rel} ${tag.attrs.href}`);
+  }
+
+  it("preloads the start's chunks, largest first, then their style sheets, leaving out what the page links already", async () => {
+    expect(await linksOf('<link rel="stylesheet" href="./assets/main.css">')).toEqual([
+      "modulepreload ./assets/vue.js",
+      "modulepreload ./assets/MainMenuView-1.js",
+      "modulepreload ./assets/store.js",
+      "modulepreload ./assets/button.js",
+      "modulepreload ./assets/main-1.js",
+      "preload ./assets/menu.css",
+    ]);
+  });
+});
+
+describe("startCompileHints", () => {
+  function hinted(given: ReturnType<typeof bundle>) {
+    const plugin = startCompileHints(GRAPH);
+    const hook = plugin.generateBundle as { handler: (output: unknown, bundle: unknown) => void };
+    hook.handler({}, given);
+    return Object.values(given)
+      .filter((item) => item.code.startsWith(COMPILE_ALL_HINT))
+      .map((item) => item.fileName);
+  }
+
+  it("marks the start's chunks for compiling as they load, once, and no lazily loaded chunk", () => {
+    const given = bundle();
+    expect(hinted(given)).toEqual(START);
+    expect(hinted(given)).toEqual(START);
+    expect(given["assets/vue.js"].code).toBe(COMPILE_ALL_HINT + "v".repeat(5000));
+  });
+
+  it("moves a chunk's source map down by the line the hint takes", () => {
+    const given = bundle();
+    given["assets/store.js"].map = { mappings: "AAAA;AACA" };
+    hinted(given);
+    expect(given["assets/store.js"].map).toEqual({ mappings: ";AAAA;AACA" });
   });
 });

@@ -80,17 +80,52 @@ interface BundleChunk {
   isEntry?: boolean;
   imports: readonly string[];
   dynamicImports: readonly string[];
+  code?: string;
+  map?: { mappings: string } | null;
   /** The style sheets the build split off the chunk's modules, which load with it. */
   viteMetadata?: { importedCss: ReadonlySet<string> };
 }
 
+export interface StartGraphOptions {
+  /** The client's entry module, which the page's loader imports dynamically. */
+  entryModule: RegExp;
+  /** The first screen's module, loaded lazily like every screen but needed by every start. */
+  firstScreen?: RegExp;
+}
+
 /**
- * Adds `<link rel="modulepreload">` for the module the page's loader imports and everything that module
- * imports statically, and for the first screen's module with its imports, and preloads the style sheets
- * that come with them. The loader imports the client dynamically (so that a client that fails to load can
- * say so); without these links the page would ask for the client's code only once the loader has run.
+ * The chunks every start runs before the first screen shows: the module the page's loader imports and
+ * everything it imports statically, and the first screen's module with its imports. Empty when the loader
+ * imports no such module (a page whose entry is the client itself).
  */
-export function entryPreload(options: { entryModule: RegExp; firstScreen?: RegExp }): Plugin {
+export function startChunks(bundle: Readonly<Record<string, BundleChunk>>, options: StartGraphOptions): string[] {
+  const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
+  const loader = chunks.find((chunk) => chunk.isEntry);
+  const entry = loader?.dynamicImports.find((fileName) => options.entryModule.test(fileName));
+  if (!entry) return [];
+  const wanted: string[] = [];
+  const visit = (fileName: string) => {
+    if (wanted.includes(fileName)) return;
+    wanted.push(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+  };
+  visit(entry);
+  const firstScreen = options.firstScreen;
+  const screen = firstScreen
+    ? wanted.flatMap((fileName) => bundle[fileName]?.dynamicImports ?? []).find((fileName) => firstScreen.test(fileName))
+    : undefined;
+  if (screen) visit(screen);
+  return wanted;
+}
+
+/**
+ * Adds `<link rel="modulepreload">` for the chunks of the start (`startChunks`), and preloads the style
+ * sheets that come with them. The loader imports the client dynamically (so that a client that fails to
+ * load can say so); without these links the page would ask for the client's code only once the loader has
+ * run. The largest chunks come first: the browser compiles each as it arrives, on threads of its own, and
+ * the largest compile takes longest, so it should start first.
+ */
+export function entryPreload(options: StartGraphOptions): Plugin {
   return {
     name: "varrowmere-entry-preload",
     apply: "build",
@@ -99,31 +134,17 @@ export function entryPreload(options: { entryModule: RegExp; firstScreen?: RegEx
       handler(html, context) {
         const bundle = context.bundle as Record<string, BundleChunk> | undefined;
         if (!bundle) return;
-        const chunks = Object.values(bundle).filter((item) => item.type === "chunk");
-        const loader = chunks.find((chunk) => chunk.isEntry);
-        const entry = loader?.dynamicImports.find((fileName) => options.entryModule.test(fileName));
-        // A page whose entry is the client itself already loads it with the page.
-        if (!entry) return;
-        const wanted: string[] = [];
-        const visit = (fileName: string) => {
-          if (wanted.includes(fileName) || html.includes(`/${fileName}"`)) return;
-          wanted.push(fileName);
-          for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
-        };
-        visit(entry);
-        // The first screen is loaded lazily like every screen, but every start needs it at once.
-        const firstScreen = options.firstScreen;
-        const screen = firstScreen
-          ? wanted.flatMap((fileName) => bundle[fileName]?.dynamicImports ?? []).find((fileName) => firstScreen.test(fileName))
-          : undefined;
-        if (screen) visit(screen);
+        const sizeOf = (fileName: string) => bundle[fileName]?.code?.length ?? 0;
+        const wanted = startChunks(bundle, options).filter((fileName) => !html.includes(`/${fileName}"`));
         const styles = [...new Set(wanted.flatMap((fileName) => [...(bundle[fileName]?.viteMetadata?.importedCss ?? [])]))];
         return [
-          ...wanted.map((fileName) => ({
-            tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: "", href: `./${fileName}` },
-            injectTo: "head" as const,
-          })),
+          ...[...wanted]
+            .sort((a, b) => sizeOf(b) - sizeOf(a))
+            .map((fileName) => ({
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: "", href: `./${fileName}` },
+              injectTo: "head" as const,
+            })),
           // The loader would ask for these only once the modules that need them are imported.
           ...styles
             .filter((fileName) => !html.includes(`/${fileName}"`))
@@ -133,6 +154,38 @@ export function entryPreload(options: { entryModule: RegExp; firstScreen?: RegEx
               injectTo: "head" as const,
             })),
         ];
+      },
+    },
+  };
+}
+
+/** V8's explicit compile hint: compile every function of the file as it loads, not on its first call. */
+export const COMPILE_ALL_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * Marks the chunks of the start (`startChunks`) with V8's compile hint. Without it each function is compiled
+ * on the page's main thread the first time it runs, which for a start that runs most of the framework,
+ * the stores and the first screen is a good part of the start; with it the browser compiles them while the
+ * file streams in, on other threads. Lazily loaded chunks are left alone: most of their code runs late or
+ * never.
+ */
+export function startCompileHints(options: StartGraphOptions): Plugin {
+  return {
+    name: "varrowmere-start-compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After the build's own rewriting of the chunks (the preload lists of dynamic imports).
+      order: "post",
+      handler(_output, bundle) {
+        const chunks = bundle as unknown as Record<string, BundleChunk>;
+        for (const fileName of startChunks(chunks, options)) {
+          const chunk = chunks[fileName];
+          if (chunk?.code === undefined || chunk.code.startsWith(COMPILE_ALL_HINT)) continue;
+          chunk.code = COMPILE_ALL_HINT + chunk.code;
+          // The hint takes the first line: every mapped line of a source map moves one down.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+        }
       },
     },
   };

@@ -1,9 +1,10 @@
 // The host side of the page, as the phone's host or the desktop shell would inject it, for a plain Chromium
 // tab. It runs before the client's entry module: on the phone hosts it defines the native bridge object the
 // Capacitor runtime looks for (window.Capacitor with PluginHeaders, nativePromise, nativeCallback,
-// convertFileSrc), on the desktop shells the `ipc` object. Every call goes to the development host's Node
-// process; events come back over one Server-Sent Events stream. The development host serves this file with
-// its settings in front of it (globalThis.__devhostConfig__).
+// convertFileSrc), on the desktop shells the `ipc` object. Calls, their answers and the host's events travel
+// over one WebSocket to the development host's Node process, opened as soon as this script runs; native HTTP
+// calls go as HTTP requests of the page instead, since they share its cookies. The development host serves
+// this file with its settings in front of it (globalThis.__devhostConfig__).
 (function (config) {
   "use strict";
   delete globalThis.__devhostConfig__;
@@ -36,10 +37,92 @@
     return plain;
   }
 
-  async function call(plugin, method, options) {
+  // ---- The socket to the host ----
+
+  /** How long a request waits for the socket to open before it fails; the page goes on trying to connect. */
+  const OPEN_LIMIT_MS = 10000;
+  const RECONNECT_FIRST_MS = 100;
+  const RECONNECT_MAX_MS = 2000;
+  const socketUrl = (location.protocol === "https:" ? "wss://" : "ws://") + location.host + config.socketPath + "?page=" + encodeURIComponent(pageId);
+  /** Requests sent and waiting for their answer: id → { what, resolve, reject } */
+  const waiting = new Map();
+  /** Requests made while the socket was not open, in the order they were made. */
+  let outbox = [];
+  let nextRequestId = 1;
+  let socket = null;
+  let reconnectDelay = RECONNECT_FIRST_MS;
+
+  function connect() {
+    const current = new WebSocket(socketUrl);
+    socket = current;
+    current.onopen = () => {
+      reconnectDelay = RECONNECT_FIRST_MS;
+      const queued = outbox;
+      outbox = [];
+      for (const entry of queued) transmit(entry);
+    };
+    current.onmessage = (message) => receive(message.data);
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      // An answer that was on its way is lost with the connection; what it did on the host is unknown, so
+      // the call fails rather than being sent again.
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        entry.reject(failure({ message: "The development host's bridge closed before answering " + entry.what + ".", code: "UNAVAILABLE" }));
+      }
+      setTimeout(connect, reconnectDelay);
+      reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS);
+    };
+  }
+
+  function transmit(entry) {
+    clearTimeout(entry.timer);
+    waiting.set(entry.id, entry);
+    socket.send(entry.text);
+  }
+
+  /** Sends one request to the host; resolves with its result, rejects with its failure. */
+  function request(message, what) {
+    return new Promise((resolve, reject) => {
+      const id = nextRequestId++;
+      // Written out at once: options that cannot travel fail this call here, not a later flush of the queue.
+      const text = JSON.stringify(Object.assign({ id }, message));
+      const entry = { id, text, what, resolve, reject, timer: undefined };
+      if (socket && socket.readyState === WebSocket.OPEN) return transmit(entry);
+      entry.timer = setTimeout(() => {
+        outbox = outbox.filter((queued) => queued !== entry);
+        reject(failure({ message: "The development host cannot be reached: its bridge socket did not open for " + what + ".", code: "UNAVAILABLE" }));
+      }, OPEN_LIMIT_MS);
+      outbox.push(entry);
+    });
+  }
+
+  function receive(text) {
+    let body;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (body.type === "answer") {
+      const entry = waiting.get(body.id);
+      if (!entry) return;
+      waiting.delete(body.id);
+      if (body.error) entry.reject(failure(body.error));
+      else entry.resolve(body.result);
+    } else if (body.type === "event") dispatch(body.plugin, body.eventName, body.data);
+    else if (body.type === "sheet") openSheet(body.sheet);
+    else if (body.type === "sheet-close") closeSheet(body.id);
+    else if (body.type === "banner") showBanner(body.text);
+    else if (body.type === "refused") reportError(new Error("The development host refused a bridge message: " + body.message));
+  }
+
+  /** Native HTTP goes as the page's own request: the browser adds its cookies and stores those set in the answer. */
+  async function callOverHttp(plugin, method, options) {
     let response;
     try {
-      response = await post("/__devhost/call", { page: pageId, plugin, method, options: options === undefined ? {} : options });
+      response = await post("/__devhost/call", { page: pageId, plugin, method, options });
     } catch (error) {
       throw failure({ message: "The development host cannot be reached: " + String(error && error.message), code: "UNAVAILABLE" });
     }
@@ -51,6 +134,12 @@
     }
     if (body && body.error) throw failure(body.error);
     return body ? body.result : undefined;
+  }
+
+  function call(plugin, method, options) {
+    const sent = options === undefined ? {} : options;
+    if (config.pageRequestPlugins.includes(plugin)) return callOverHttp(plugin, method, sent);
+    return request({ type: "call", plugin, method, options: sent }, plugin + "." + method + "()");
   }
 
   function dispatch(plugin, eventName, data) {
@@ -183,7 +272,7 @@
 
   function answerSheet(id, answer) {
     closeSheet(id);
-    post("/__devhost/sheet", Object.assign({ page: pageId, id }, answer)).catch((error) => reportError(error));
+    request(Object.assign({ type: "sheet-answer", sheet: id }, answer), "the sheet's answer").catch((error) => reportError(error));
   }
 
   function taptapSheet(sheet) {
@@ -337,19 +426,5 @@
     if (event.altKey && event.shiftKey && event.code === "KeyD") togglePanel();
   });
 
-  // ---- Events from the host ----
-
-  const stream = new EventSource("/__devhost/events?page=" + encodeURIComponent(pageId));
-  stream.onmessage = (message) => {
-    let body;
-    try {
-      body = JSON.parse(message.data);
-    } catch {
-      return;
-    }
-    if (body.type === "event") dispatch(body.plugin, body.eventName, body.data);
-    else if (body.type === "sheet") openSheet(body.sheet);
-    else if (body.type === "sheet-close") closeSheet(body.id);
-    else if (body.type === "banner") showBanner(body.text);
-  };
+  connect();
 })(globalThis.__devhostConfig__);

@@ -17,11 +17,7 @@ beforeAll(async () => {
 afterAll(() => ios.close());
 
 function answer(id: string | undefined, body: Record<string, unknown>) {
-  return fetch(`${ios.host.url}__devhost/sheet`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ id, ...body }),
-  });
+  return page.answerSheet(id, body);
 }
 
 async function showControls(showGuestLogin: boolean): Promise<BridgeEvent> {
@@ -34,13 +30,15 @@ describe("the iOS sign-in controls", () => {
   it("turn the guest choice into its event with the typed credentials", async () => {
     const sheet = await showControls(true);
     expect(ios.host.state().appleControls).toEqual({ privacyUrl: "http://127.0.0.1:45286/privacy.html", showGuestLogin: true });
-    expect((await answer(sheet.sheet?.id, { choice: "guest", email: "a@b.c", password: "password1" })).status).toBe(200);
+    expect(await answer(sheet.sheet?.id, { choice: "guest", email: "a@b.c", password: "password1" })).toEqual({ result: null });
     expect((await page.waitForEvent("Kelva", "guestSignInButtonTapped")).data).toEqual({ email: "a@b.c", password: "password1" });
   });
 
   it("offer no guest choice when guest login is off, and go away when hidden", async () => {
     const sheet = await showControls(false);
-    expect((await answer(sheet.sheet?.id, { choice: "guest", email: "a@b.c", password: "password1" })).status).toBe(400);
+    expect(await answer(sheet.sheet?.id, { choice: "guest", email: "a@b.c", password: "password1" })).toMatchObject({
+      error: { message: expect.stringContaining("offers no choice") },
+    });
     await page.result("Kelva", "hideAppleSignInButton");
     await page.waitFor((m) => m.type === "sheet-close" && m.id === sheet.sheet?.id);
     expect([ios.host.state().sheets, ios.host.state().appleControls]).toEqual([[], null]);

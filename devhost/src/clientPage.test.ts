@@ -54,6 +54,17 @@ describe("a built client", () => {
     expect((await fetch(`${test.host.url}nothing.js`)).status).toBe(404);
   });
 
+  it("answers a file again after it was replaced while the host runs, ranges included", async () => {
+    await writeFile(join(dist, "assets/app.js"), "first version");
+    expect(await (await fetch(`${test.host.url}assets/app.js`)).text()).toBe("first version");
+    await writeFile(join(dist, "assets/app.js"), "the second, longer version");
+    expect(await (await fetch(`${test.host.url}assets/app.js`)).text()).toBe("the second, longer version");
+    const part = await fetch(`${test.host.url}assets/app.js`, { headers: { Range: "bytes=4-9" } });
+    expect([part.status, part.headers.get("content-range"), await part.text()]).toEqual([206, "bytes 4-9/26", "second"]);
+    await rm(join(dist, "assets/app.js"));
+    expect((await fetch(`${test.host.url}assets/app.js`)).status).toBe(404);
+  });
+
   it("sends a page opened as localhost to 127.0.0.1, where the service's cookies live", async () => {
     const answer = await fetch(`http://localhost:${test.host.port}/`, { redirect: "manual" });
     expect([answer.status, answer.headers.get("location")]).toEqual([307, `http://127.0.0.1:${test.host.port}/`]);

@@ -3,7 +3,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { readFile, realpath, stat } from "node:fs/promises";
 import { join, relative, isAbsolute } from "node:path";
-import { sendFile } from "./fileServing";
+import { contentTypeOf, sendBytes, sendFile } from "./fileServing";
 import { sendText } from "./http";
 import type { Logger } from "./logger";
 import { PathRefusedError } from "./packPaths";
@@ -68,14 +68,37 @@ async function viteClient(source: { root: string; mode?: string }, server: Serve
   };
 }
 
+/** A file of the built folder held in memory, with what its bytes were read at. */
+interface HeldFile {
+  file: string;
+  size: number;
+  mtimeMs: number;
+  bytes: Buffer;
+}
+
+/** Files up to this size are held in memory once asked for; larger ones (videos) are read from disk each time. */
+const HELD_FILE_LIMIT = 4 * 1024 * 1024;
+
 async function distClient(dir: string): Promise<ClientPage> {
   const root = await realpath(dir);
   const page = injectBridge(await readFile(join(root, "index.html"), "utf8"));
+  // A start asks for a few dozen files at once; answering each from disk (resolve, check, open, read,
+  // close) costs a round of the file system's thread pool per step and keeps the page waiting. A held file
+  // costs one stat, which also tells when a rebuild has replaced it.
+  const held = new Map<string, HeldFile>();
   return {
     async handle(req, res) {
       if (req.method !== "GET" && req.method !== "HEAD") return sendText(res, 405, "Only GET and HEAD.\n");
       if (isPageRequest(req)) return sendHtml(req, res, page);
       const rawPath = (req.url ?? "/").split("?")[0] ?? "/";
+      const known = held.get(rawPath);
+      if (known) {
+        const now = await stat(known.file).catch(() => undefined);
+        if (now?.isFile() && now.size === known.size && now.mtimeMs === known.mtimeMs) {
+          return sendBytes(req, res, known.bytes, { contentType: contentTypeOf(known.file) });
+        }
+        held.delete(rawPath);
+      }
       try {
         const segments = rawPath
           .slice(1)
@@ -89,7 +112,12 @@ async function distClient(dir: string): Promise<ClientPage> {
         if (rel === "" || rel.startsWith("..") || isAbsolute(rel)) throw new PathRefusedError("Not found.", 404);
         const info = await stat(file);
         if (!info.isFile()) throw new PathRefusedError("Not found.", 404);
-        await sendFile(req, res, file);
+        if (info.size > HELD_FILE_LIMIT) return await sendFile(req, res, file);
+        const bytes = await readFile(file);
+        // Read after the stat: a file replaced in between is held with the size it was read at, so the
+        // next stat finds it changed and reads it again.
+        held.set(rawPath, { file, size: bytes.length === info.size ? info.size : -1, mtimeMs: info.mtimeMs, bytes });
+        await sendBytes(req, res, bytes, { contentType: contentTypeOf(file) });
       } catch (error) {
         const status = error instanceof PathRefusedError ? error.status : error instanceof URIError ? 400 : 404;
         sendText(res, status, status === 400 ? "Bad path.\n" : "Not found.\n");

@@ -27,7 +27,7 @@ async function bridgeConfig(test: TestHost): Promise<unknown> {
 describe("the desktop shells", () => {
   it("give the page an ipc object with the groups of their build and no native bridge", async () => {
     expect(await bridgeConfig(steam)).toMatchObject({ shell: "steam", pluginHeaders: [], ipcGroups: { ui: expect.any(Array), steam: expect.any(Array) } });
-    expect(Object.keys((await bridgeConfig(taptapPc)) as { ipcGroups: object }).sort()).toEqual(["ipcGroups", "pluginHeaders", "shell"]);
+    expect(await bridgeConfig(taptapPc)).toMatchObject({ pluginHeaders: [], pageRequestPlugins: [] });
     expect(Object.keys(((await bridgeConfig(taptapPc)) as { ipcGroups: object }).ipcGroups)).toEqual(["ui", "taptapPc"]);
     const page = steam.page();
     expect("error" in (await page.call("ipc.taptapPc", "authorize", { args: [["public_profile"]] }))).toBe(true);

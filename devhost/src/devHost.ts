@@ -1,13 +1,18 @@
 // The development host: one loopback HTTP server that serves the client page with the bridge injected and
-// answers the bridge (calls, events, sheets), plus the Android resource server and the pack CDN.
+// answers the bridge (its socket for calls, events and sheets; HTTP for native HTTP calls), plus the Android
+// resource server and the pack CDN.
 // `createDevHost` is what main.ts runs and what tests start on random ports.
 import { mkdir, readFile, realpath, stat } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { createServer } from "node:http";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { createAppPlugin } from "./appPlugin";
 import { createAppleSignInPlugin } from "./appleSignInPlugin";
+import { CallRefusedError, createCallDispatcher } from "./bridgeCalls";
+import type { CallTransport } from "./bridgeCalls";
+import { BRIDGE_SOCKET_PATH, createBridgeSockets, refuseUpgrade } from "./bridgeSocket";
 import { createClientPage } from "./clientPage";
 import type { ClientPage, ClientSource } from "./clientPage";
 import { FaultError, FaultSwitch, NO_FAULTS, parseHostFaults } from "./desktopFaults";
@@ -29,8 +34,7 @@ import { startPackCdn } from "./packCdn";
 import type { CdnRecord, PackCdn } from "./packCdn";
 import { PackFiles } from "./packFiles";
 import { PathRefusedError, confineToPacks } from "./packPaths";
-import type { CallContext, PluginDefinition } from "./plugins";
-import { PluginError, optionsRecord, redact } from "./plugins";
+import type { PluginDefinition } from "./plugins";
 import { startResourceServer } from "./resourceServer";
 import type { ResourceServer } from "./resourceServer";
 import { Sheets } from "./sheets";
@@ -120,12 +124,17 @@ function pluginHeaders(plugins: readonly PluginDefinition[]) {
   }));
 }
 
-function describeFailure(error: unknown): { message: string; code?: string; data?: unknown } {
-  if (error instanceof PluginError) {
-    return { message: error.message, ...(error.code ? { code: error.code } : {}), ...(error.data === undefined ? {} : { data: error.data }) };
-  }
-  if (error instanceof PathRefusedError) return { message: error.message, code: "PATH_REFUSED" };
-  return { message: error instanceof Error ? error.message : String(error) };
+/** Runs `callback` once, when the response has been sent or its connection has closed. */
+function afterResponse(res: ServerResponse, callback: () => void): void {
+  let isDone = false;
+  const once = () => {
+    if (isDone) return;
+    isDone = true;
+    callback();
+  };
+  if (res.writableFinished || res.destroyed) return once();
+  res.once("finish", once);
+  res.once("close", once);
 }
 
 export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
@@ -172,9 +181,12 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         hub,
         faults: desktopFaults,
       });
-  const pluginsByName = new Map(plugins.map((plugin) => [plugin.name, plugin]));
+  const dispatcher = createCallDispatcher({ shell: options.shell, plugins, hub, record, logger });
+  const bridgeSockets = createBridgeSockets({ dispatcher, hub, sheets, logger: logger.child("bridge") });
   const bridgeConfig = {
     shell: options.shell,
+    socketPath: BRIDGE_SOCKET_PATH,
+    pageRequestPlugins: plugins.filter((plugin) => plugin.viaPageRequest).map((plugin) => plugin.name),
     pluginHeaders: isMobile ? pluginHeaders(plugins) : [],
     ipcGroups: isMobile ? {} : Object.fromEntries(plugins.map((p) => [p.name.replace(/^ipc\./, ""), Object.keys(p.methods)])),
   };
@@ -218,51 +230,20 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     return target.page ? Number(hub.emit(target.page, plugin, event, data)) : hub.broadcast(plugin, event, data);
   }
 
+  /** The HTTP way in, for the plugins whose calls need the page's own request (native HTTP and its cookies). */
   async function handleCall(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const body = await readJsonBody(req);
     if (!isRecord(body)) throw new HttpError(400, "The body must be { page, plugin, method, options }.");
-    const { page, plugin: pluginName, method } = body;
+    const { page, plugin, method } = body;
     if (typeof page !== "string" || !PAGE_ID_PATTERN.test(page)) throw new HttpError(400, "page must be the page's id.");
-    if (typeof pluginName !== "string" || typeof method !== "string") throw new HttpError(400, "plugin and method must be texts.");
-    const plugin = pluginsByName.get(pluginName);
-    if (!plugin) throw new HttpError(404, `The ${options.shell} host has no plugin ${JSON.stringify(pluginName)}.`);
-
-    let outcome: { result: unknown } | { error: ReturnType<typeof describeFailure> };
+    if (typeof plugin !== "string" || typeof method !== "string") throw new HttpError(400, "plugin and method must be texts.");
+    const transport: CallTransport = { afterAnswer: (callback) => afterResponse(res, callback), http: { req, res } };
     try {
-      const callOptions = optionsRecord(body.options);
-      if (method === "addListener" || method === "removeListener") {
-        const { eventName, callbackId } = callOptions;
-        if (typeof callbackId !== "string" || callbackId === "") throw new PluginError("callbackId must be a text.");
-        if (method === "addListener") {
-          if (typeof eventName !== "string" || eventName === "") throw new PluginError("eventName must be a text.");
-          hub.subscribe(page, pluginName, eventName, callbackId);
-        } else hub.unsubscribe(page, callbackId);
-        outcome = { result: null };
-      } else if (method === "removeAllListeners") {
-        hub.unsubscribeAll(page, pluginName);
-        outcome = { result: null };
-      } else {
-        const handler = Object.hasOwn(plugin.methods, method) ? plugin.methods[method] : undefined;
-        if (!handler) throw new PluginError(`"${pluginName}.${method}()" is not implemented on ${options.shell}`, "UNIMPLEMENTED");
-        const context: CallContext = { pageId: page, emit: (event, data) => hub.emit(page, pluginName, event, data), req, res };
-        outcome = { result: (await handler(callOptions, context)) ?? null };
-      }
+      sendJson(res, 200, await dispatcher.dispatch({ pageId: page, plugin, method, options: body.options }, transport));
     } catch (error) {
-      outcome = { error: describeFailure(error) };
-      if (!(error instanceof PluginError || error instanceof PathRefusedError)) {
-        logger.warn("bridge call failed", { call: `${pluginName}.${method}`, error });
-      }
+      if (error instanceof CallRefusedError) throw new HttpError(error.status, error.message);
+      throw error;
     }
-    const failed = "error" in outcome;
-    record.recordCall({
-      plugin: pluginName,
-      method,
-      options: redact(body.options ?? {}),
-      outcome: failed ? "error" : "ok",
-      ...("error" in outcome ? { error: outcome.error.message } : {}),
-    });
-    logger.debug("call", { call: `${pluginName}.${method}`, outcome: failed ? "error" : "ok" });
-    sendJson(res, 200, outcome);
   }
 
   async function handleFile(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
@@ -272,12 +253,14 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     await sendFile(req, res, path);
   }
 
-  async function handleHostRoute(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+  /** The hooks and the bridge answer the page we serve and local tools, never another site's page. */
+  function isFromOtherSite(req: IncomingMessage): boolean {
     const origin = req.headers.origin;
-    // The hooks and the bridge answer the page we serve and local tools, never another site's page.
-    if ((origin !== undefined && !origins.has(origin)) || req.headers["sec-fetch-site"] === "cross-site") {
-      throw new HttpError(403, "Requests from other sites are refused.");
-    }
+    return (origin !== undefined && !origins.has(origin)) || req.headers["sec-fetch-site"] === "cross-site";
+  }
+
+  async function handleHostRoute(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams): Promise<void> {
+    if (isFromOtherSite(req)) throw new HttpError(403, "Requests from other sites are refused.");
     const route = `${req.method} ${path}`;
     switch (route) {
       case "GET /__devhost/bridge.js":
@@ -285,29 +268,13 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
         return void res.end(bridgeScript);
       case "POST /__devhost/call":
         return handleCall(req, res);
-      case "GET /__devhost/events": {
-        const page = query.get("page") ?? "";
-        if (!PAGE_ID_PATTERN.test(page)) throw new HttpError(400, "page must be the page's id.");
-        return hub.connect(page, res);
-      }
-      case "POST /__devhost/sheet": {
-        const body = await readJsonBody(req);
-        if (!isRecord(body)) throw new HttpError(400, "The body must be { id, choice, … }.");
-        try {
-          sheets.answer(body.id, body);
-        } catch (error) {
-          if (error instanceof PluginError) throw new HttpError(400, error.message);
-          throw error;
-        }
-        return sendJson(res, 200, { ok: true });
-      }
       case "POST /__devhost/fire": {
         const body = await readJsonBody(req);
         if (!isRecord(body) || typeof body.event !== "string" || body.event === "") {
           throw new HttpError(400, "The body must be { event, data, plugin?, page? }.");
         }
         const plugin = typeof body.plugin === "string" ? body.plugin : undefined;
-        if (plugin !== undefined && !pluginsByName.has(plugin)) throw new HttpError(404, `No plugin ${JSON.stringify(plugin)}.`);
+        if (plugin !== undefined && !dispatcher.has(plugin)) throw new HttpError(404, `No plugin ${JSON.stringify(plugin)}.`);
         const page = typeof body.page === "string" ? body.page : undefined;
         return sendJson(res, 200, { delivered: fire(body.event, body.data ?? {}, { plugin, page }) });
       }
@@ -373,6 +340,21 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
       else res.destroy();
     });
   });
+  // Vite's own socket (hot reload) opens on this server too; it answers its upgrades, this one the bridge's.
+  const isViteClient = options.client?.kind === "vite";
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const host = req.headers.host ?? "";
+    const url = new URL(req.url ?? "/", "http://devhost.invalid");
+    if (url.pathname !== BRIDGE_SOCKET_PATH) {
+      if (!isViteClient) refuseUpgrade(socket, 404, "Not Found", `No socket at ${url.pathname}.`);
+      return;
+    }
+    if (!hosts.has(host)) return refuseUpgrade(socket, 421, "Misdirected Request", "This server answers only for its loopback address.");
+    if (isFromOtherSite(req)) return refuseUpgrade(socket, 403, "Forbidden", "Requests from other sites are refused.");
+    const page = url.searchParams.get("page") ?? "";
+    if (!PAGE_ID_PATTERN.test(page)) return refuseUpgrade(socket, 400, "Bad Request", "page must be the page's id.");
+    bridgeSockets.accept(req, socket, head, page);
+  });
   // The client page is ready before the server listens, so the first page request never meets a host
   // that is still starting.
   if (options.client) client = await createClientPage(options.client, server, logger.child("client"));
@@ -389,7 +371,13 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     port = (server.address() as AddressInfo).port;
     hosts = loopbackHosts(port);
     origins = loopbackOrigins(port);
-    resources = await startResourceServer({ packs, port: options.resourcePort, allowedOrigins: () => origins, logger: logger.child("resources") });
+    resources = await startResourceServer({
+      packs,
+      port: options.resourcePort,
+      allowedOrigins: () => origins,
+      logger: logger.child("resources"),
+      faults: () => downloadFaults.current,
+    });
     cdn = await startPackCdn({
       dir: options.cdnDir ?? GENERATED_PACKS,
       port: options.cdnPort ?? 0,
@@ -401,6 +389,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     await resources?.close();
     await client?.close();
     if (server.listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    bridgeSockets.close();
     hub.close();
     throw error;
   }
@@ -419,6 +408,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
     state,
     fire,
     async close() {
+      bridgeSockets.close();
       hub.close();
       await downloader.closeAll();
       await client?.close();

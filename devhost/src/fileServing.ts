@@ -90,12 +90,13 @@ async function pipeBody(body: Readable, res: ServerResponse): Promise<void> {
 }
 
 /**
- * Answers GET or HEAD with the bytes of `source`, or the one range the request asks of them. Positions in
- * the answer are relative to `source.offset`, and nothing outside `offset .. offset + size` is ever read.
- * Headers already set on `res` stay. The handle stays open: the caller closes it.
+ * Answers GET or HEAD with the bytes of `source` (an open file's stretch, or bytes held in memory), or the
+ * one range the request asks of them. Positions in the answer are relative to `source.offset`, and nothing
+ * outside `offset .. offset + size` is ever read. Headers already set on `res` stay. The handle stays open:
+ * the caller closes it.
  */
-export async function sendBytes(req: IncomingMessage, res: ServerResponse, source: ByteSource, options: SendOptions): Promise<void> {
-  const { size } = source;
+export async function sendBytes(req: IncomingMessage, res: ServerResponse, source: ByteSource | Buffer, options: SendOptions): Promise<void> {
+  const size = Buffer.isBuffer(source) ? source.length : source.size;
   res.setHeader("Content-Type", options.contentType);
   res.setHeader("Accept-Ranges", "bytes");
   res.setHeader("Cache-Control", options.cacheControl ?? "no-cache");
@@ -117,6 +118,10 @@ export async function sendBytes(req: IncomingMessage, res: ServerResponse, sourc
   res.writeHead(range.kind === "range" ? 206 : 200, { "Content-Length": String(length) });
   if (req.method === "HEAD" || length === 0) {
     res.end();
+    return;
+  }
+  if (Buffer.isBuffer(source)) {
+    res.end(source.subarray(start, end + 1));
     return;
   }
   const body = source.handle.createReadStream({ start: source.offset + start, end: source.offset + end, autoClose: false });

@@ -227,14 +227,10 @@ describe("the TapTap SDK", () => {
     await visitor.result("Kelva", "initTapTapSdk", { options: { clientId: TEST_CLIENT_ID, clientToken: TEST_CLIENT_TOKEN } });
     await visitor.result("Kelva", "taptapLogin", { scopes: ["public_profile"] });
     const sheet = await visitor.waitFor((m) => m.type === "sheet");
-    const answer = (choice: string) =>
-      fetch(`${other.host.url}__devhost/sheet`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ page: visitor.id, id: sheet.sheet?.id, choice }),
-      });
-    expect((await answer("apple")).status).toBe(400);
-    expect((await answer("cancel")).status).toBe(200);
+    const stranger = other.page();
+    expect(await stranger.answerSheet(sheet.sheet?.id, { choice: "cancel" })).toEqual({ error: { message: `No open sheet "${sheet.sheet?.id}".` } });
+    expect(errorOf(await visitor.answerSheet(sheet.sheet?.id, { choice: "apple" })).message).toContain("offers no choice");
+    expect(await visitor.answerSheet(sheet.sheet?.id, { choice: "cancel" })).toEqual({ result: null });
     await visitor.waitForEvent("Kelva", "taptapLoginCancel");
     expect(other.host.state().sheets).toEqual([]);
     await other.close();

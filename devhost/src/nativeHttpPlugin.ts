@@ -2,7 +2,9 @@
 // and the web view share one cookie jar; here the page's jar is the browser's, so requests to the story
 // service carry the cookies the page's request to us carried, and the service's Set-Cookie headers are
 // passed on in our answer, where the browser stores them for the page. Cookies belong to a host, not a
-// port, which is why this works across the two loopback ports.
+// port, which is why this works across the two loopback ports. That is also why these calls come as HTTP
+// requests of the page and not over the bridge's socket: a socket carries the cookies of its opening only,
+// and nothing it sends later can set one.
 import { request as httpRequest } from "node:http";
 import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -130,16 +132,18 @@ export function createNativeHttpPlugin(options: NativeHttpOptions): PluginDefini
   const serviceHost = new URL(options.storyServiceUrl).hostname;
 
   /** Whether the request shares the page's cookies: it goes to the story service, on the page's own host. */
-  function sharesCookies(url: URL, context: CallContext): boolean {
-    const pageHost = (context.req.headers.host ?? "").replace(/:\d+$/, "");
+  function sharesCookies(url: URL, page: IncomingMessage): boolean {
+    const pageHost = (page.headers.host ?? "").replace(/:\d+$/, "");
     return url.origin === serviceOrigin && pageHost === serviceHost;
   }
 
   async function request(call: Record<string, unknown>, context: CallContext, method?: string) {
+    if (!context.http) throw new PluginError("Native HTTP calls need the page's own HTTP request: POST them to /__devhost/call.");
+    const { req, res } = context.http;
     const prepared = prepare(method ? { ...call, method } : call);
     for (let redirects = 0; ; redirects += 1) {
-      const cookie = context.req.headers.cookie;
-      const shared = sharesCookies(prepared.url, context);
+      const cookie = req.headers.cookie;
+      const shared = sharesCookies(prepared.url, req);
       if (shared && cookie) prepared.headers.Cookie = cookie;
       let response: RawResponse;
       try {
@@ -147,7 +151,7 @@ export function createNativeHttpPlugin(options: NativeHttpOptions): PluginDefini
       } catch (error) {
         throw new PluginError(`Native HTTP request failed: ${prepared.method} ${prepared.url.origin}${prepared.url.pathname}: ${(error as Error).message}`, "NETWORK");
       }
-      if (shared) for (const line of response.headers["set-cookie"] ?? []) context.res.appendHeader("Set-Cookie", line);
+      if (shared) for (const line of response.headers["set-cookie"] ?? []) res.appendHeader("Set-Cookie", line);
       const location = response.headers.location;
       if (response.status >= 300 && response.status < 400 && location && redirects < MAX_REDIRECTS) {
         prepared.url = new URL(location, prepared.url);
@@ -165,6 +169,7 @@ export function createNativeHttpPlugin(options: NativeHttpOptions): PluginDefini
 
   return {
     name: "CapacitorHttp",
+    viaPageRequest: true,
     methods: {
       request: (call, context) => request(call, context),
       get: (call, context) => request(call, context, "GET"),

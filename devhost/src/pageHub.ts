@@ -1,10 +1,9 @@
-// The pages the dev host serves, their event subscriptions and their event streams. A page names itself
-// with an id it makes at load time; events reach it over Server-Sent Events. Events for a page whose stream
-// is not (yet, or no longer) connected wait in a short queue, so an event fired right after a subscription
-// is not lost while the stream connects or reconnects.
-import type { ServerResponse } from "node:http";
+// The pages the dev host serves, their event subscriptions and their connections. A page names itself with
+// an id it makes at load time; events reach it over its bridge socket. Messages for a page whose socket is
+// not (yet, or no longer) open wait in a short queue, so an event fired right after a subscription is not
+// lost while the page reconnects.
 
-/** What travels down a page's event stream. */
+/** What the host sends a page of its own accord (call answers go only to the connection that asked). */
 export type PageMessage =
   | { type: "event"; plugin: string; eventName: string; data: unknown }
   | { type: "sheet"; sheet: SheetRequest }
@@ -20,35 +19,32 @@ interface Subscription {
   eventName: string;
 }
 
+/** A page's open connection, as the hub needs it. */
+export interface PageConnection {
+  send(text: string): void;
+  close(): void;
+}
+
 interface Page {
   subscriptions: Map<string, Subscription>;
-  stream: ServerResponse | undefined;
+  connection: PageConnection | undefined;
   queue: PageMessage[];
   expiry: NodeJS.Timeout | undefined;
 }
 
 const QUEUE_LIMIT = 1000;
-const HEARTBEAT_MS = 15_000;
-/** A page without a stream for this long has gone (closed or reloaded under a new id). */
+/** A page without a connection for this long has gone (closed or reloaded under a new id). */
 const PAGE_EXPIRY_MS = 60_000;
 
 export const PAGE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export class PageHub {
   private readonly _pages = new Map<string, Page>();
-  private readonly _heartbeat: NodeJS.Timeout;
-
-  constructor() {
-    this._heartbeat = setInterval(() => {
-      for (const page of this._pages.values()) page.stream?.write(": ping\n\n");
-    }, HEARTBEAT_MS);
-    this._heartbeat.unref();
-  }
 
   private _page(pageId: string): Page {
     let page = this._pages.get(pageId);
     if (!page) {
-      page = { subscriptions: new Map(), stream: undefined, queue: [], expiry: undefined };
+      page = { subscriptions: new Map(), connection: undefined, queue: [], expiry: undefined };
       this._pages.set(pageId, page);
       this._scheduleExpiry(pageId, page);
     }
@@ -58,7 +54,7 @@ export class PageHub {
   private _scheduleExpiry(pageId: string, page: Page): void {
     clearTimeout(page.expiry);
     page.expiry = setTimeout(() => {
-      if (!page.stream) this._pages.delete(pageId);
+      if (!page.connection) this._pages.delete(pageId);
     }, PAGE_EXPIRY_MS);
     page.expiry.unref();
   }
@@ -92,8 +88,8 @@ export class PageHub {
   }
 
   private _send(page: Page, message: PageMessage): void {
-    if (page.stream) {
-      page.stream.write(`data: ${JSON.stringify(message)}\n\n`);
+    if (page.connection) {
+      page.connection.send(JSON.stringify(message));
       return;
     }
     page.queue.push(message);
@@ -120,31 +116,28 @@ export class PageHub {
     this._send(this._page(pageId), message);
   }
 
-  /** Attaches a page's event stream, delivering what waited for it. */
-  connect(pageId: string, res: ServerResponse): void {
+  /** Attaches a page's connection, in place of any earlier one, and delivers what waited for it. */
+  connect(pageId: string, connection: PageConnection): void {
     const page = this._page(pageId);
-    page.stream?.end();
-    res.writeHead(200, {
-      "Content-Type": "text/event-stream; charset=utf-8",
-      "Cache-Control": "no-store",
-      Connection: "keep-alive",
-    });
-    res.write("retry: 1000\n\n");
-    page.stream = res;
+    const previous = page.connection;
+    page.connection = connection;
+    previous?.close();
     clearTimeout(page.expiry);
     for (const message of page.queue.splice(0)) this._send(page, message);
-    res.on("close", () => {
-      if (page.stream !== res) return;
-      page.stream = undefined;
-      this._scheduleExpiry(pageId, page);
-    });
+  }
+
+  /** A connection has closed; its page keeps its subscriptions for a while, in case it comes back. */
+  disconnect(pageId: string, connection: PageConnection): void {
+    const page = this._pages.get(pageId);
+    if (!page || page.connection !== connection) return;
+    page.connection = undefined;
+    this._scheduleExpiry(pageId, page);
   }
 
   close(): void {
-    clearInterval(this._heartbeat);
     for (const page of this._pages.values()) {
       clearTimeout(page.expiry);
-      page.stream?.end();
+      page.connection?.close();
     }
     this._pages.clear();
   }

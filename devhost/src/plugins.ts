@@ -9,9 +9,16 @@ export interface CallContext {
   readonly pageId: string;
   /** Sends an event of this plugin to the calling page, if it listens for it. */
   emit(eventName: string, data: unknown): boolean;
-  /** The bridge call's own request and response: native HTTP shares the page's cookies through them. */
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
+  /**
+   * Runs `callback` once the call's answer has gone out to the page, or once it is clear that it never will
+   * (the page went away): what a native screen does after a call has returned starts from here.
+   */
+  afterAnswer(callback: () => void): void;
+  /**
+   * The page's own HTTP request and its response, for a plugin that takes its calls over HTTP
+   * (`viaPageRequest`): native HTTP shares the page's cookies through them. Absent on the bridge's socket.
+   */
+  readonly http?: { readonly req: IncomingMessage; readonly res: ServerResponse };
 }
 
 export type PluginMethod = (options: Record<string, unknown>, context: CallContext) => unknown;
@@ -19,6 +26,12 @@ export type PluginMethod = (options: Record<string, unknown>, context: CallConte
 export interface PluginDefinition {
   readonly name: string;
   readonly methods: Readonly<Record<string, PluginMethod>>;
+  /**
+   * The plugin's calls come as HTTP requests of the page rather than over the bridge's socket, because they
+   * need what only such a request carries: the browser's current cookies, and a response whose Set-Cookie
+   * headers the browser stores.
+   */
+  readonly viaPageRequest?: true;
 }
 
 /** A failure to hand back to the page; `code` and `data` travel with the message, as native errors do. */

@@ -68,10 +68,22 @@ export async function startResourceServer(options: ResourceServerOptions): Promi
           if (linkFreeAt - now >= 1) await sleep(linkFreeAt - now);
         }
         if (res.destroyed) return;
-        if (!res.write(piece)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+        if (!res.write(piece)) await writable(res);
       }
     }
     res.end();
+  }
+
+  /** Until the response takes more, or is gone; whichever comes first, the other's listener goes too. */
+  function writable(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        res.off("drain", done);
+        res.off("close", done);
+        resolve();
+      };
+      res.once("drain", done).once("close", done);
+    });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

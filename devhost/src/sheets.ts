@@ -1,5 +1,5 @@
 // The small dialogs the bridge draws in place of native screens (the TapTap login, the Sign in with Apple
-// controls). The host opens a sheet on a page and waits for the answer the page (or a test) posts back.
+// controls). The host opens a sheet on a page and waits for the answer that page sends back.
 import { randomUUID } from "node:crypto";
 import type { PageHub, SheetRequest, SheetSpec } from "./pageHub";
 import { PluginError } from "./plugins";
@@ -48,10 +48,11 @@ export class Sheets {
     return [...this._open].map(([id, sheet]) => ({ id, kind: sheet.request.kind, page: sheet.pageId }));
   }
 
-  /** Takes an answer posted for sheet `id`; a choice the sheet does not offer is refused. */
-  answer(id: unknown, body: Record<string, unknown>): void {
+  /** Takes page `pageId`'s answer for its sheet `id`; a choice the sheet does not offer is refused. */
+  answer(id: unknown, body: Record<string, unknown>, pageId: string): void {
     const sheet = typeof id === "string" ? this._open.get(id) : undefined;
-    if (!sheet) throw new PluginError(`No open sheet ${JSON.stringify(id)}.`);
+    // Another page's sheet is none of this page's business: it is refused as if it did not exist.
+    if (!sheet || sheet.pageId !== pageId) throw new PluginError(`No open sheet ${JSON.stringify(id)}.`);
     const answer = readAnswer(sheet.request, body);
     this.close(id as string);
     sheet.onAnswer(answer);

@@ -127,15 +127,8 @@ export class SimulatedTapTapSdk {
     const { auto } = this._options;
     // The outcome comes after the call has answered, as it does from the real SDK's login screen: a sheet
     // that answers by itself does so as soon as the call's answer has left, like a player who taps at once.
-    if (auto !== "") {
-      const answer = () => setImmediate(() => settle({ choice: auto }));
-      if (context.res.writableFinished) answer();
-      else {
-        // A call whose answer is lost still gets its outcome; the second of the two is ignored.
-        context.res.once("finish", answer);
-        context.res.once("close", answer);
-      }
-    }
+    // A call whose answer is lost still gets its outcome.
+    if (auto !== "") context.afterAnswer(() => setImmediate(() => settle({ choice: auto })));
     else pending.sheetId = this._options.sheets.open(context.pageId, { kind: "taptapLogin" }, settle);
     return { code: 1 };
   }

@@ -1,9 +1,10 @@
 // Test fixtures: a development host on random ports over a temporary packs directory and CDN folder, and a
-// stand-in page that calls the bridge over HTTP and listens to its event stream the way bridge.js does.
+// stand-in page that talks to the bridge over its socket the way bridge.js does.
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { WebSocket } from "ws";
 import { createDevHost } from "./devHost";
 import type { DevHost, DevHostOptions } from "./devHost";
 import { silentLogger } from "./logger";
@@ -18,7 +19,7 @@ export interface TestHost {
   packs: string;
   /** The folder the host's CDN serves (a real path), empty at the start. */
   cdnDir: string;
-  page(): BridgePage;
+  page(options?: BridgePageOptions): BridgePage;
   close(): Promise<void>;
 }
 
@@ -49,8 +50,8 @@ export async function startTestHost(overrides: Partial<DevHostOptions> = {}): Pr
     secret: overrides.storyServiceSecret ?? secret,
     packs,
     cdnDir,
-    page() {
-      const page = new BridgePage(host.url);
+    page(options) {
+      const page = new BridgePage(host.url, options);
       pages.push(page);
       return page;
     },
@@ -71,60 +72,78 @@ export interface BridgeEvent {
   sheet?: { id: string; kind: string };
   id?: string;
   text?: string;
+  message?: string;
 }
 
-export type CallAnswer = { result: unknown } | { error: { message: string; code?: string } };
+export type CallAnswer = { result: unknown } | { error: { message: string; code?: string; data?: unknown } };
 
-/** One page of the bridge: calls with its id, keeps every message of its event stream. */
+export interface BridgePageOptions {
+  /** The Origin header of the socket's opening; none, as a local tool sends, by default. */
+  origin?: string;
+}
+
+/**
+ * One page of the bridge, talking to the host as bridge.js does: calls and sheet answers over its socket
+ * (opened on first use), native HTTP calls as HTTP requests. Keeps every message the host sent it of its own
+ * accord (events, sheets, banners) in `messages`.
+ */
 export class BridgePage {
   readonly id = randomUUID();
   readonly messages: BridgeEvent[] = [];
   private readonly _base: string;
-  private readonly _abort = new AbortController();
-  private _connected: Promise<void> | undefined;
+  private readonly _origin: string | undefined;
+  private _socket: WebSocket | undefined;
+  private _opened: Promise<WebSocket> | undefined;
+  private readonly _waiting = new Map<number, (answer: CallAnswer) => void>();
+  private _nextRequest = 1;
   private _nextCallback = 1;
 
-  constructor(base: string) {
+  constructor(base: string, options: BridgePageOptions = {}) {
     this._base = base;
+    this._origin = options.origin;
   }
 
-  /** Opens the event stream; resolves once the host has answered it. */
-  connect(): Promise<void> {
-    this._connected ??= (async () => {
-      const res = await fetch(`${this._base}__devhost/events?page=${this.id}`, { signal: this._abort.signal });
-      if (!res.ok || !res.body) throw new Error(`event stream answered ${res.status}`);
-      const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
-      let buffer = "";
-      void (async () => {
-        try {
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) return;
-            buffer += value;
-            let end: number;
-            while ((end = buffer.indexOf("\n\n")) >= 0) {
-              const block = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              const data = block
-                .split("\n")
-                .filter((line) => line.startsWith("data: "))
-                .map((line) => line.slice(6))
-                .join("\n");
-              if (data) this.messages.push(JSON.parse(data) as BridgeEvent);
-            }
-          }
-        } catch {
-          // closed by the test
-        }
-      })();
-    })();
-    return this._connected;
+  /** Opens the page's socket; resolves once it is open, fails with the host's refusal. */
+  connect(): Promise<WebSocket> {
+    this._opened ??= new Promise<WebSocket>((resolve, reject) => {
+      const url = `${this._base.replace(/^http/, "ws")}__devhost/bridge?page=${this.id}`;
+      const socket = new WebSocket(url, this._origin === undefined ? {} : { origin: this._origin });
+      this._socket = socket;
+      socket.once("open", () => resolve(socket));
+      socket.once("unexpected-response", (_req, res) => reject(new Error(`the bridge socket was refused: ${res.statusCode}`)));
+      socket.once("error", reject);
+      socket.on("message", (data) => {
+        const message = JSON.parse(String(data)) as Record<string, unknown>;
+        const { type, id, ...answer } = message;
+        if (type === "answer" && typeof id === "number") {
+          this._waiting.get(id)?.(answer as CallAnswer);
+          this._waiting.delete(id);
+        } else this.messages.push(message as unknown as BridgeEvent);
+      });
+    });
+    return this._opened;
+  }
+
+  /** Sends one raw message and waits for the answer to its id. */
+  async request(message: Record<string, unknown>): Promise<CallAnswer> {
+    const socket = await this.connect();
+    const id = this._nextRequest++;
+    return new Promise<CallAnswer>((resolve) => {
+      this._waiting.set(id, resolve);
+      socket.send(JSON.stringify({ ...message, id }));
+    });
   }
 
   async call(plugin: string, method: string, options: unknown = {}): Promise<CallAnswer> {
+    if (plugin === "CapacitorHttp") return this.httpCall(plugin, method, options);
+    return this.request({ type: "call", plugin, method, options });
+  }
+
+  /** A call as an HTTP request of the page, the way native HTTP calls go. */
+  async httpCall(plugin: string, method: string, options: unknown = {}, headers: Record<string, string> = {}): Promise<CallAnswer> {
     const res = await fetch(`${this._base}__devhost/call`, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...headers },
       body: JSON.stringify({ page: this.id, plugin, method, options }),
     });
     return (await res.json()) as CallAnswer;
@@ -138,10 +157,14 @@ export class BridgePage {
   }
 
   async listen(plugin: string, eventName: string): Promise<string> {
-    await this.connect();
     const callbackId = String(this._nextCallback++);
     await this.result(plugin, "addListener", { eventName, callbackId });
     return callbackId;
+  }
+
+  /** Answers an open sheet of this page, as a click on it does. */
+  answerSheet(sheetId: string | undefined, answer: Record<string, unknown>): Promise<CallAnswer> {
+    return this.request({ type: "sheet-answer", sheet: sheetId, ...answer });
   }
 
   events(plugin: string, eventName: string): unknown[] {
@@ -166,6 +189,6 @@ export class BridgePage {
   }
 
   close(): void {
-    this._abort.abort();
+    this._socket?.terminate();
   }
 }

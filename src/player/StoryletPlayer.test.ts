@@ -65,6 +65,8 @@ class FakePlayer {
 }
 
 let players: FakePlayer[] = [];
+/** Every player a test mounts; each is unmounted after its test, so none hears the next test's keys. */
+const mounted: { unmount(): void }[] = [];
 const current = () => players.at(-1)!;
 
 const FakeVideoPlayer = defineComponent({
@@ -155,6 +157,7 @@ async function mountPlayer(given: PlayerInstruction, props: Record<string, unkno
   vi.spyOn(media, "setUiEffectAudio2").mockImplementation(async (name: string) => void log.push(`effect 2 ${name}`));
   vi.spyOn(media, "addVideoSourceNode").mockImplementation(() => () => void log.push("sound route removed"));
   const wrapper = mountWith(StoryletPlayer, router, { props: { instruction: given, play: true, ...props } });
+  mounted.push(wrapper);
   await flushPromises();
   await settle();
   return { wrapper, game, commit, answer };
@@ -168,6 +171,13 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  for (const wrapper of mounted.splice(0)) {
+    try {
+      wrapper.unmount();
+    } catch {
+      // Unmounted by the test itself.
+    }
+  }
   document.body.innerHTML = "";
 });
 
@@ -326,12 +336,11 @@ describe("the controls", () => {
   });
 
   it("toggles playback with Space only for the instruction that plays", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    await mountPlayer(instruction("03_010_001"));
     await mountPlayer(instruction("03_010_002"), { play: false });
     log.length = 0;
     window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space" }));
     await flushPromises();
     expect(log.filter((line) => line === "pause" || line === "play")).toEqual(["pause"]);
-    wrapper.unmount();
   });
 });

@@ -95,11 +95,12 @@ const badgeByClipKey = new Map(Object.entries(endingBadges));
 const chapterEndSet = new Set(chapterEndClips);
 
 /** For each chapter, the ids of its catalogue entries in catalogue order. */
-export const chapterStoryletIds: readonly (readonly string[])[] = Object.freeze(
-  Array.from({ length: CHAPTER_COUNT }, (_, chapter) =>
-    Object.freeze(storyletCatalogue.data.storylets.filter((entry) => chapterOf(entry.id) === chapter).map((entry) => entry.id)),
-  ),
-);
+export const chapterStoryletIds: readonly (readonly string[])[] = (() => {
+  // One pass over the catalogue: this runs while the client starts.
+  const chapters: string[][] = Array.from({ length: CHAPTER_COUNT }, () => []);
+  for (const entry of storyletCatalogue.data.storylets) chapters[chapterOf(entry.id)]?.push(entry.id);
+  return Object.freeze(chapters.map((ids) => Object.freeze(ids)));
+})();
 
 /** The key-node clips, in video form. */
 export const keyNodeClips: readonly string[] = Object.freeze(keyNodeClipKeys.map(videoFormOf));
