@@ -344,10 +344,12 @@
     ["resizedPartial", "resized partial file"],
     ["hashMismatch", "hash never matches"],
     ["remoteChanged", "remote file changed"],
+    ["mediaOutage", "clip outage (resource server)"],
   ];
   const DOWNLOAD_NUMBERS = [
     ["dropAfterBytes", "drop connections after (bytes)"],
     ["slowLink", "slow link (bytes per second)"],
+    ["mediaRate", "slow clips (bytes per second)"],
   ];
 
   /** Switches faults; answers those in force afterwards, which after a refusal are those from before. */
