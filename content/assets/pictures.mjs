@@ -2,6 +2,7 @@
 // Makes the client's own pictures and the intro video under src/assets/.
 //   node content/assets/pictures.mjs          write them
 //   node content/assets/pictures.mjs --check  fail when a committed file differs from what this makes
+//   node content/assets/pictures.mjs qte_slide_tail ...  only the outputs whose file names start so
 //
 // Every picture is drawn from formulas by the npm-shipped static ffmpeg, one thread at a time, so that
 // the same ffmpeg and font give the same bytes. The outputs are committed: a build never runs this.
@@ -221,6 +222,26 @@ function controlIcon(name) {
   return planes(prelude, WHITE, [0, 0, 0]);
 }
 
+// The slide tracks of the quick-time events: both point along +x, the player turns them along the track.
+export const SLIDE_PICTURES = { qte_slide_tail: 256, qte_slide_arrow: 64 };
+
+/** The end of a track: an arrowhead inside a ring, with a soft gold glow around both. */
+function slideTail() {
+  const half = SLIDE_PICTURES.qte_slide_tail / 2;
+  const ring = "abs(hypot(ld(0),ld(1))-96)-5";
+  const head = rightTriangle(-40, 58, 54);
+  const prelude = `${centred(half, half)};st(3,min(${ring},${head}));st(8,${coverage("ld(3)")});st(9,${glow("ld(3)", 10, 0.6)})`;
+  return planes(prelude, [255, 240, 205], GOLD);
+}
+
+/** An arrow along a track: a chevron with a faint dark halo. */
+function slideArrow() {
+  const half = SLIDE_PICTURES.qte_slide_arrow / 2;
+  const chevron = `${segment(-8, 16, 10, 0, "ld(0)", "abs(ld(1))")}-4.5`;
+  const prelude = `${centred(half, half)};st(3,${chevron});st(8,${coverage("ld(3)")});st(9,${glow("ld(3)", 2, 0.35)})`;
+  return planes(prelude, WHITE, [0, 0, 0]);
+}
+
 function spriteSheet(file, name, filter) {
   const { frames, width, height } = SPRITE_SHEETS[name];
   picture(file, width, height * frames, filter);
@@ -288,18 +309,23 @@ function outputs(font, scratch) {
       `${images}/player_${name}.png`,
       (file) => picture(file, CONTROL_ICON_SIZE, CONTROL_ICON_SIZE, controlIcon(name)),
     ]),
+    [`${images}/qte_slide_tail.png`, (file) => picture(file, SLIDE_PICTURES.qte_slide_tail, SLIDE_PICTURES.qte_slide_tail, slideTail())],
+    [`${images}/qte_slide_arrow.png`, (file) => picture(file, SLIDE_PICTURES.qte_slide_arrow, SLIDE_PICTURES.qte_slide_arrow, slideArrow())],
     [["src/assets/videos/intro.mp4", "src/assets/videos/intro.webm"], ([mp4, webm]) => intro({ mp4, webm }, font, scratch)],
   ];
 }
 
 function main() {
   const check = process.argv.includes("--check");
+  const only = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));
+  const wanted = (paths) => only.length === 0 || [paths].flat().some((path) => only.some((name) => path.split("/").pop().startsWith(name)));
   const font = findFont();
   if (!font) console.warn("No TrueType or OpenType font found (set PICTURES_FONT): the intro is drawn without its title.");
   const scratch = mkdtempSync(join(tmpdir(), "pictures-"));
   const stale = [];
   try {
     for (const [paths, make] of outputs(font, scratch)) {
+      if (!wanted(paths)) continue;
       const targets = [paths].flat();
       const made = targets.map((path) => join(scratch, path.replaceAll("/", "_")));
       make(made.length === 1 ? made[0] : made);

@@ -44,6 +44,8 @@ describe("the committed pictures", () => {
     ["close_highlighted", 43, 43],
     ...CHOICE_PLATES.map((name): [string, number, number] => [name, 480, 80]),
     ...CONTROL_ICONS.map((name): [string, number, number] => [name, 64, 64]),
+    ["qte_slide_tail", 256, 256],
+    ["qte_slide_arrow", 64, 64],
   ])("%s is %i × %i", (name, width, height) => {
     expect(pngSize(asset(`images/${name}.png`))).toEqual([width, height]);
   });
@@ -75,6 +77,17 @@ describe("the player's pictures", () => {
     }
     const middle = (name: string) => light(pixel(picture(name), 240, 40));
     expect(middle(highlighted)).toBeGreaterThan(middle(normal));
+  });
+
+  it.each(["qte_slide_tail", "qte_slide_arrow"])("%s is drawn on a transparent ground and points along +x", (name) => {
+    const shape = picture(name);
+    expect(corners(shape).map(([, , , alpha]) => alpha)).toEqual([0, 0, 0, 0]);
+    // The player turns it by the track's direction, so its tip must lie right of the middle.
+    const row = shape.height / 2;
+    const opaque = (x: number) => (pixel(shape, x, row)[3] ?? 0) > 200;
+    const middle = shape.width / 2;
+    expect(opaque(Math.round(middle + shape.width * 0.12))).toBe(true);
+    expect(opaque(Math.round(middle - shape.width * 0.28))).toBe(false);
   });
 
   it.each(CONTROL_ICONS)("%s is white on transparent", (name) => {

@@ -49,15 +49,18 @@ describe("ui store", () => {
     expect(ui.userLocale).toBeNull();
     expect(ui.subtitleEnabled).toBe(true);
     expect([ui.captionSize, ui.captionBackground]).toEqual([200, false]);
+    expect([ui.qteDifficulty, ui.slidesAsTap]).toEqual(["standard", false]);
     expect(ui.allLocales).toEqual(["en", "ja", "ko", "ru", "zh-cmn-Hans"]);
   });
 
-  it("keeps only the user's locale, the subtitle switch and the caption settings across runs, as one record under its id", async () => {
+  it("keeps only the user's locale, the subtitle switch, the caption and the timing settings across runs, as one record under its id", async () => {
     const ui = newRun();
     ui.userLocale = "en";
     ui.subtitleEnabled = false;
     ui.captionSize = 275;
     ui.captionBackground = true;
+    ui.qteDifficulty = "relaxed";
+    ui.slidesAsTap = true;
     ui.appName = "Varrowmere";
     await nextTick();
     expect(JSON.parse(window.localStorage.getItem("ui") ?? "null")).toEqual({
@@ -65,12 +68,15 @@ describe("ui store", () => {
       subtitleEnabled: false,
       captionSize: 275,
       captionBackground: true,
+      qteDifficulty: "relaxed",
+      slidesAsTap: true,
     });
 
     const next = newRun();
     expect(next.userLocale).toBe("en");
     expect(next.subtitleEnabled).toBe(false);
     expect([next.captionSize, next.captionBackground]).toEqual([275, true]);
+    expect([next.qteDifficulty, next.slidesAsTap]).toEqual(["relaxed", true]);
     expect(next.appName).toBe("UNKNOWN");
   });
 
@@ -87,7 +93,22 @@ describe("ui store", () => {
     const ui = newRun();
     expect([ui.captionSize, ui.captionBackground]).toEqual(expected);
     expect([ui.userLocale, ui.subtitleEnabled]).toEqual(["en", false]);
-    expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored caption setting:").map(([, ...rest]) => rest)).toEqual(ignored);
+    expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored setting:").map(([, ...rest]) => rest)).toEqual(ignored);
+  });
+
+  it.each<[string, Record<string, unknown>, [string, boolean], unknown[][]]>([
+    ["each difficulty as stored", { qteDifficulty: "automatic", slidesAsTap: true }, ["automatic", true], []],
+    ["an unknown difficulty", { qteDifficulty: "hard" }, ["standard", false], [["qteDifficulty", "hard"]]],
+    ["a difficulty in other letters and a switch given as text", { qteDifficulty: "Relaxed", slidesAsTap: "true" }, ["standard", false], [["qteDifficulty", "Relaxed"], ["slidesAsTap", "true"]]],
+    ["empty fields", { qteDifficulty: null, slidesAsTap: null }, ["standard", false], [["qteDifficulty", null], ["slidesAsTap", null]]],
+    ["a record of an older build without them", {}, ["standard", false], []],
+  ])("repairs %s in the stored timing settings and keeps the rest", (_, stored, expected, ignored) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    window.localStorage.setItem("ui", JSON.stringify({ userLocale: "en", captionSize: 250, ...stored }));
+    const ui = newRun();
+    expect([ui.qteDifficulty, ui.slidesAsTap]).toEqual(expected);
+    expect([ui.userLocale, ui.captionSize]).toEqual(["en", 250]);
+    expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored setting:").map(([, ...rest]) => rest)).toEqual(ignored);
   });
 
   it("applies the initial locale at once and a stored choice once it is worked out", async () => {

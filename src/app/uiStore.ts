@@ -2,18 +2,24 @@ import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
 import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@/locales";
 import { DEFAULT_CAPTION_SETTINGS, sanitizeCaptionBackground, sanitizeCaptionSize } from "@/player/captionSettings";
+import { sanitizeQteDifficulty, sanitizeSlidesAsTap, STANDARD_ASSIST, type QteDifficulty } from "@/player/qte/qteTiming";
 import { setCrashTag } from "./crashReporter";
 import { useGlobalsStore } from "./globalsStore";
 
 /** The locale shown until the effective locale has first been worked out. */
 const INITIAL_LOCALE = "zh-cmn-Hans";
 
-/** Puts back the defaults of restored caption settings that a player could not draw. */
-function repairCaptionSettings(state: Record<string, unknown>): void {
-  const repaired = { captionSize: sanitizeCaptionSize(state.captionSize), captionBackground: sanitizeCaptionBackground(state.captionBackground) };
+/** Puts back the defaults of restored caption and timing settings that the player could not follow. */
+function repairRestoredSettings(state: Record<string, unknown>): void {
+  const repaired = {
+    captionSize: sanitizeCaptionSize(state.captionSize),
+    captionBackground: sanitizeCaptionBackground(state.captionBackground),
+    qteDifficulty: sanitizeQteDifficulty(state.qteDifficulty),
+    slidesAsTap: sanitizeSlidesAsTap(state.slidesAsTap),
+  };
   for (const [key, value] of Object.entries(repaired)) {
     if (state[key] === value) continue;
-    console.warn("Ignoring a stored caption setting:", key, state[key]);
+    console.warn("Ignoring a stored setting:", key, state[key]);
     state[key] = value;
   }
 }
@@ -37,6 +43,8 @@ export const useUiStore = defineStore(
     const subtitleEnabled = ref(true);
     const captionSize = ref<number>(DEFAULT_CAPTION_SETTINGS.sizePercent);
     const captionBackground = ref<boolean>(DEFAULT_CAPTION_SETTINGS.background);
+    const qteDifficulty = ref<QteDifficulty>(STANDARD_ASSIST.difficulty);
+    const slidesAsTap = ref<boolean>(STANDARD_ASSIST.slidesAsTap);
     const allLocales: readonly string[] = allLocaleIds();
     const currentLocale = ref(INITIAL_LOCALE);
     const locale = computed(() => currentLocale.value);
@@ -75,12 +83,12 @@ export const useUiStore = defineStore(
       { immediate: true },
     );
 
-    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled, captionSize, captionBackground };
+    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled, captionSize, captionBackground, qteDifficulty, slidesAsTap };
   },
   {
     persist: {
-      pick: ["userLocale", "subtitleEnabled", "captionSize", "captionBackground"],
-      afterHydrate: ({ store }) => repairCaptionSettings(store.$state),
+      pick: ["userLocale", "subtitleEnabled", "captionSize", "captionBackground", "qteDifficulty", "slidesAsTap"],
+      afterHydrate: ({ store }) => repairRestoredSettings(store.$state),
     },
   },
 );

@@ -105,6 +105,8 @@ describe("the caption settings", () => {
       "界面语言",
       "字幕大小",
       "字幕背景",
+      "快速反应难度",
+      "滑动改为点按",
       "删除账号",
     ]);
     wrapper.unmount();
@@ -165,6 +167,52 @@ describe("the caption settings", () => {
     ui.captionBackground = true;
     await settle();
     expect(box.element.checked).toBe(true);
+    wrapper.unmount();
+  });
+});
+
+describe("the timing settings", () => {
+  const difficultyOf = (wrapper: Awaited<ReturnType<typeof mountSettings>>["wrapper"]) => wrapper.get<HTMLSelectElement>("#settings-qte-difficulty");
+  const tapSwitchOf = (wrapper: Awaited<ReturnType<typeof mountSettings>>["wrapper"]) => wrapper.get<HTMLInputElement>("#settings-slides-as-tap");
+
+  it.each([
+    ["zh-cmn-Hans", "快速反应难度", ["标准", "宽松", "自动完成"], "滑动改为点按"],
+    ["en", "Quick-Time Difficulty", ["Standard", "Relaxed", "Automatic"], "Slides as a Tap"],
+    ["ja", "QTEの難易度", ["標準", "ゆるめ", "自動"], "スライドをタップで"],
+    ["ko", "QTE 난이도", ["표준", "여유", "자동"], "슬라이드를 탭으로"],
+    ["ru", "Сложность QTE", ["Стандартная", "Облегчённая", "Автоматически"], "Свайп касанием"],
+  ])("names the difficulty, its three choices and the slide switch in %s", async (locale, difficulty, choices, tap) => {
+    await loadLocaleTexts(locale);
+    useUiStore().userLocale = locale;
+    await settle();
+    try {
+      const { wrapper } = await mountSettings();
+      expect(wrapper.get("label[for=settings-qte-difficulty]").text()).toBe(difficulty);
+      expect(difficultyOf(wrapper).findAll("option").map((option) => [option.attributes("value"), option.text()])).toEqual(
+        ["standard", "relaxed", "automatic"].map((value, index) => [value, choices[index]]),
+      );
+      expect(wrapper.get("label[for=settings-slides-as-tap]").text()).toBe(tap);
+      wrapper.unmount();
+    } finally {
+      setTranslationLocale("zh-cmn-Hans");
+    }
+  });
+
+  it("starts at the standard timing and sets the store from the controls, following it back", async () => {
+    const { wrapper, ui } = await mountSettings();
+    const select = difficultyOf(wrapper);
+    const box = tapSwitchOf(wrapper);
+    expect([select.element.value, box.element.checked, box.attributes("role")]).toEqual(["standard", false, "switch"]);
+
+    await select.setValue("automatic");
+    expect(ui.qteDifficulty).toBe("automatic");
+    await box.setValue(true);
+    expect(ui.slidesAsTap).toBe(true);
+
+    ui.qteDifficulty = "relaxed";
+    ui.slidesAsTap = false;
+    await settle();
+    expect([select.element.value, box.element.checked]).toEqual(["relaxed", false]);
     wrapper.unmount();
   });
 });
