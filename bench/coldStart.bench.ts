@@ -10,7 +10,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { createDevHost, type DevHost } from "../devhost/src/devHost";
 import { createLogger } from "../devhost/src/logger";
 import { readSettings } from "../devhost/src/settings";
@@ -18,6 +17,7 @@ import { generateMedia } from "../content/media/generate";
 import { launchBrowser } from "../e2e/browser";
 import { stockPacks } from "../e2e/packs";
 import { createSignInWorld, freePort, type SignInWorld } from "../e2e/signInServices";
+import { buildInto } from "./buildClient";
 import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./coldStartProbe";
 
 const RUNS = 10;
@@ -28,32 +28,6 @@ const MENU_BUTTON = "开始故事";
 
 const root = resolve(import.meta.dirname, "..");
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
-
-/**
- * A production build of `viteRoot` with the project's own Vite configuration and mode "localhost". Settings
- * given in the environment win over the mode's files, so only `settings` stay there while the build runs.
- */
-async function buildInto(viteRoot: string, outDir: string, settings: Record<string, string>): Promise<void> {
-  const inherited = Object.keys(process.env).filter((key) => key.startsWith("VITE_"));
-  const saved = Object.fromEntries([...inherited, ...Object.keys(settings)].map((key) => [key, process.env[key]]));
-  for (const key of inherited) delete process.env[key];
-  Object.assign(process.env, settings);
-  try {
-    await build({
-      root: viteRoot,
-      configFile: join(root, "vite.config.ts"),
-      envDir: root,
-      mode: "localhost",
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
-}
 
 /** A development host serving a built folder, configured the way `DEVHOST_DIST=... DEVHOST_TAPTAP_AUTO=login` does. */
 async function startHost(world: SignInWorld, name: string, dist: string, cdnPort: number): Promise<DevHost> {
@@ -154,12 +128,12 @@ try {
   const baselineDir = join(work, "baseline");
   console.log("building the client and the baseline ...");
   const cdnPort = await freePort();
-  await buildInto(root, clientDir, {
+  await buildInto(clientDir, {
     VITE_PLATFORM: "android",
     VITE_API_BASE_URL: world.storyServiceUrl,
     VITE_PACK_CDN_BASE: `http://127.0.0.1:${cdnPort}/packs`,
   });
-  await buildInto(join(root, "bench/baseline"), baselineDir, {});
+  await buildInto(baselineDir, {}, join(root, "bench/baseline"));
   // The phone holds its packs, checked a moment ago, as on every start but the first after an update.
   await generateMedia({ root });
   await stockPacks(join(world.dir, "packs-client"), join(root, ".content", "packs"), version);
