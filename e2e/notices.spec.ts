@@ -1,10 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, openPage, type PageRecord } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openPage } from "./browser";
 import { hostState, resetHost } from "./devhostHooks";
-import { stockPacks } from "./packs";
-import { currentPlayer, saveAt, seekNearEnd, videoTimes, waitForClip } from "./playerJourneys";
-import { storyDriver, type StoryDriver } from "./storyDriver";
+import { currentPlayer, saveAt, seekNearEnd, storyJourneyWorld, videoTimes, waitForClip } from "./playerJourneys";
 
 // The notices the player lays over the story (speaker captions, value alerts) and the achievements it grants,
 // as a person and the platform meet them: on the real client, from the menu, with the story service and the
@@ -12,30 +10,14 @@ import { storyDriver, type StoryDriver } from "./storyDriver";
 const journeys = inject("player");
 const { steamUrl } = inject("signIn");
 
-let browser: Browser;
-let story: StoryDriver;
-beforeAll(async () => {
-  await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
-  story = await storyDriver(journeys);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let opened: PageRecord | undefined;
-afterEach(async (context) => {
-  if (opened && context.task.result?.state === "fail") console.log(opened.consoleLines.join("\n"), opened.pageErrors);
-  await opened?.context.close();
-  opened = undefined;
-});
+const world = storyJourneyWorld(journeys);
 
 async function playFromMenu(url: string, button: string | RegExp): Promise<Page> {
   await resetHost(url);
-  opened = await openPage(browser, url);
-  await opened.page.locator(".main-menu").getByRole("button", { name: button }).click();
-  await opened.page.waitForURL(/#\/player$/);
-  return opened.page;
+  world.opened = await openPage(world.browser, url);
+  await world.opened.page.locator(".main-menu").getByRole("button", { name: button }).click();
+  await world.opened.page.waitForURL(/#\/player$/);
+  return world.opened.page;
 }
 
 /** Where the element's box lies against the player's right edge: 0 when in place, its width when slid out. */
@@ -50,7 +32,7 @@ async function offsetFromRightEdge(page: Page, testId: string): Promise<number> 
 
 describe("speaker captions, value alerts and achievements", () => {
   it("grants a clip's achievement on the phone by its TapTap id, and slides a speaker's card in and out at its seconds", async () => {
-    await story.newGame();
+    await world.story.newGame();
     const page = await playFromMenu(journeys.url, "开始故事");
     await waitForClip(page, "00_001_001");
     // "大争之世" belongs to the first clip; the phone unlocks it by TapTap's id.
@@ -74,10 +56,10 @@ describe("speaker captions, value alerts and achievements", () => {
   });
 
   it("shows a value alert with its sound for the first 3 s of its clip", async () => {
-    await saveAt(story, "a00_a029_a015");
+    await saveAt(world.story, "a00_a029_a015");
     await resetHost(journeys.url);
-    opened = await openPage(browser, "about:blank");
-    const { page } = opened;
+    world.opened = await openPage(world.browser, "about:blank");
+    const { page } = world.opened;
     const sound = page.waitForRequest((request) => decodeURIComponent(request.url()).includes("好感度音效"));
     await page.goto(journeys.url);
     await page.locator(".main-menu").getByRole("button", { name: "继续故事" }).click();

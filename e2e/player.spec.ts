@@ -1,10 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { clipToneHz, loopToneHz, readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
 import { leisurePlaylists } from "../src/story/storyIds";
-import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { openPage } from "./browser";
 import { resetHost, setFaults } from "./devhostHooks";
-import { stockPacks } from "./packs";
 import { decodePng } from "./png";
 import {
   choiceButton,
@@ -12,52 +11,35 @@ import {
   saveAt as sharedSaveAt,
   seekNearEnd,
   shownMedia,
+  storyJourneyWorld,
   toneLevels,
   videoTimes,
   waitForClip,
   waitForMedia,
 } from "./playerJourneys";
-import { storyDriver, type StoryDriver } from "./storyDriver";
 
 // The story played in Chromium from the main menu: the real story service, the development host's phone with
 // every pack, its resource server on the address the client's media name. What is on screen is read from the
 // stamp every generated clip carries in its top right corner.
 const journeys = inject("player");
 
-let browser: Browser;
-let story: StoryDriver;
-beforeAll(async () => {
-  // The phone the pack journeys download onto; whatever they left there is replaced by the whole set.
-  await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
-  story = await storyDriver(journeys);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let opened: PageRecord | undefined;
-afterEach(async (context) => {
-  if (opened && context.task.result?.state === "fail") console.log(opened.consoleLines.join("\n"), opened.pageErrors);
-  await opened?.context.close();
-  opened = undefined;
-});
+const world = storyJourneyWorld(journeys);
 
 /** Opens the client on a save the test has prepared and starts or continues the story from the menu. */
 async function playFromMenu(button: "开始故事" | "继续故事" = "继续故事"): Promise<Page> {
   await resetHost(journeys.url);
-  opened = await openPage(browser, journeys.url);
-  const { page } = opened;
+  world.opened = await openPage(world.browser, journeys.url);
+  const { page } = world.opened;
   await page.locator(".main-menu").getByRole("button", { name: button }).click();
   await page.waitForURL(/#\/player$/);
   return page;
 }
 
-const saveAt = (storyletId: string, keys?: Record<string, string>) => sharedSaveAt(story, storyletId, keys);
+const saveAt = (storyletId: string, keys?: Record<string, string>) => sharedSaveAt(world.story, storyletId, keys);
 
 describe("playing the story", () => {
   it("plays a new game's first clip, then a choice on its loop: the buttons fly in, a press withdraws them, the answer's clip follows", async () => {
-    await story.newGame();
+    await world.story.newGame();
     const page = await playFromMenu("开始故事");
     await waitForClip(page, "00_001_001");
     const loopTrack = page.waitForRequest((request) => request.url().endsWith("/chapter0_neutral/loop_audios/00_002_001LOOP.opus"));
@@ -95,7 +77,7 @@ describe("playing the story", () => {
   });
 
   it("hands one clip over to the next without a blank frame on screen", async () => {
-    await story.newGame();
+    await world.story.newGame();
     const page = await playFromMenu("开始故事");
     await waitForClip(page, "00_001_001");
     const session = await page.context().newCDPSession(page);
@@ -138,7 +120,7 @@ describe("playing the story", () => {
 
   it("draws the option chosen in an earlier play-through grey, and it can still be chosen", async () => {
     const moved = await saveAt("a00_a005_a002003004005", { a00_a001_a001: "b" });
-    await story.jump(moved, "a00_a001_a001");
+    await world.story.jump(moved, "a00_a001_a001");
     // Back at the first storylet, the save reads as a new one.
     const page = await playFromMenu("开始故事");
     await waitForClip(page, "00_001_001");
@@ -262,10 +244,10 @@ describe("the player's controls and menu", () => {
     const cueOf = async (locale: string) =>
       (await (await fetch(`${journeys.resourceUrl}/chapter0_${locale.replaceAll("-", "_")}/subtitles/00_001_001.vtt`)).text()).trim().split("\n").at(-1)!;
     for (const [locale, enabled] of [["zh-cmn-Hans", true], ["en", true], ["zh-cmn-Hans", false]] as const) {
-      await story.newGame();
+      await world.story.newGame();
       await resetHost(journeys.url);
-      opened = await openPage(browser, "about:blank");
-      const { page } = opened;
+      world.opened = await openPage(world.browser, "about:blank");
+      const { page } = world.opened;
       await page.addInitScript(
         (record) => localStorage.setItem("ui", JSON.stringify(record)),
         { userLocale: locale === "zh-cmn-Hans" ? null : locale, subtitleEnabled: enabled },
@@ -279,13 +261,13 @@ describe("the player's controls and menu", () => {
         await page.waitForTimeout(1000);
         expect((await shown.innerText()).trim()).toBe("");
       }
-      await opened.context.close();
-      opened = undefined;
+      await world.opened.context.close();
+      world.opened = undefined;
     }
   });
 
   it("opens and closes the pause menu with Escape, and comes back from the settings to the clip's beginning", async () => {
-    await story.newGame();
+    await world.story.newGame();
     const page = await playFromMenu("开始故事");
     await waitForClip(page, "00_001_001");
     const menu = page.getByRole("dialog", { name: "暂停" });
@@ -314,12 +296,12 @@ describe("a media network error", () => {
   });
 
   it("reloads the clip and resumes it at the same time", async () => {
-    await story.newGame();
+    await world.story.newGame();
     // Clips arrive slowly enough that the one playing is still loading when the outage begins.
     await setFaults(journeys.url, { mediaRate: 40_000 });
     await resetHost(journeys.url).then(() => setFaults(journeys.url, { mediaRate: 40_000 }));
-    opened = await openPage(browser, "about:blank");
-    const { page } = opened;
+    world.opened = await openPage(world.browser, "about:blank");
+    const { page } = world.opened;
     // Every media error and every fresh load of a story clip's element, as the element reports them.
     await page.addInitScript(() => {
       const seen = { errors: [] as number[], loads: 0 };
@@ -358,8 +340,8 @@ describe("leisure mode", () => {
   it("plays its clips one after another and resumes at the stored clip after a reload", async () => {
     const [first, second] = leisurePlaylists[0]!;
     await resetHost(journeys.url);
-    opened = await openPage(browser, journeys.url);
-    const { page } = opened;
+    world.opened = await openPage(world.browser, journeys.url);
+    const { page } = world.opened;
     await page.locator(".main-menu").getByRole("button").first().waitFor();
     await page.evaluate(() => (location.hash = "#/leisure-mode-player"));
     await waitForClip(page, first!);

@@ -1,9 +1,42 @@
 // What the journeys that play the story share: reading the clip on screen from its stamp, the player's parts,
 // the sound on the master bus, and moving a clip on as the slider would.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
+import { launchBrowser, type PageRecord } from "./browser";
+import { stockPacks } from "./packs";
 import { decodePng } from "./png";
-import { actionIndexOf, currentStorylet, routeTo, type Save, type StoryDriver } from "./storyDriver";
+import { actionIndexOf, currentStorylet, routeTo, storyDriver, type PlayerJourneys, type Save, type StoryDriver } from "./storyDriver";
+
+/** What a file of story journeys shares: one browser, the story's driver, and the page a journey opened. */
+export interface StoryJourneyWorld {
+  readonly browser: Browser;
+  readonly story: StoryDriver;
+  /** The journey's page; closed after it, its console printed when it failed. */
+  opened: PageRecord | undefined;
+}
+
+/**
+ * Sets a file of journeys up on the pack journeys' host: its phone holds every pack (whatever the pack
+ * journeys left there is replaced), the test signs in as the host's player, one browser serves them all.
+ */
+export function storyJourneyWorld(journeys: PlayerJourneys): StoryJourneyWorld {
+  const world = { opened: undefined } as { browser: Browser; story: StoryDriver; opened: PageRecord | undefined };
+  beforeAll(async () => {
+    await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
+    world.story = await storyDriver(journeys);
+    world.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await world.browser?.close();
+  });
+  afterEach(async (context) => {
+    if (world.opened && context.task.result?.state === "fail") console.log(world.opened.consoleLines.join("\n"), world.opened.pageErrors);
+    await world.opened?.context.close();
+    world.opened = undefined;
+  });
+  return world;
+}
 
 /** What the stamp on screen names: "clip:<video id>", "ending:<clip key>", or null for no stamp. */
 export async function shownMedia(page: Page): Promise<{ media: string; frame: number } | null> {

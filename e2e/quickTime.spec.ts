@@ -1,39 +1,21 @@
-import type { Browser, Locator, Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Locator, Page, Request } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { bezierLength, bezierPoint, type BezierPath } from "../src/player/qte/bezier";
-import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { openPage } from "./browser";
 import { resetHost } from "./devhostHooks";
-import { stockPacks } from "./packs";
-import { currentPlayer, currentVideo, saveAt, seekNearEnd, videoTimes, waitForClip } from "./playerJourneys";
-import { storyDriver, type StoryDriver } from "./storyDriver";
+import { currentPlayer, currentVideo, saveAt, seekNearEnd, storyJourneyWorld, videoTimes, waitForClip } from "./playerJourneys";
 
 // Quick-time events on the real clips of the packs, played with real pointer input from the story player:
 // what the story service hears (the action posted, or none) is what an event decided.
 const journeys = inject("player");
 
-let browser: Browser;
-let story: StoryDriver;
-beforeAll(async () => {
-  await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
-  story = await storyDriver(journeys);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-let opened: PageRecord | undefined;
-afterEach(async (context) => {
-  if (opened && context.task.result?.state === "fail") console.log(opened.consoleLines.join("\n"), opened.pageErrors);
-  await opened?.context.close();
-  opened = undefined;
-});
+const world = storyJourneyWorld(journeys);
 
 /** Opens the client (with the `ui` store's settings given, if any) and continues the story from the menu. */
 async function continueStory(settings?: Record<string, unknown>): Promise<{ page: Page; acts: string[] }> {
   await resetHost(journeys.url);
-  opened = await openPage(browser, "about:blank");
-  const { page } = opened;
+  world.opened = await openPage(world.browser, "about:blank");
+  const { page } = world.opened;
   if (settings) await page.addInitScript((record) => localStorage.setItem("ui", JSON.stringify(record)), settings);
   const acts: string[] = [];
   page.on("request", (request: Request) => {
@@ -95,7 +77,7 @@ const slidesOf = (page: Page) => currentPlayer(page).locator(".qte-slider");
 
 describe("quick-time events on the story's clips", () => {
   it("completes a looping tap event without posting an action", async () => {
-    await saveAt(story, "a01_a076_a065");
+    await saveAt(world.story, "a01_a076_a065");
     const { page, acts } = await continueStory();
     await skipThrough(page, ["01_076_065", "01_077_066"]);
     await waitForClip(page, "01_077_QTE2LOOP");
@@ -106,7 +88,7 @@ describe("quick-time events on the story's clips", () => {
   });
 
   it("plays a storylet of events: a lost slide begun again, the right of two slides, a slide, a timed tap in its window and a hold let go early, then held", async () => {
-    await saveAt(story, "a02_a032_a007a021");
+    await saveAt(world.story, "a02_a032_a007a021");
     const { page, acts } = await continueStory();
     await skipThrough(page, ["02_032_007A021"]);
 
@@ -161,7 +143,7 @@ describe("quick-time events on the story's clips", () => {
   });
 
   it("judges a timed tap on the clip's own time: pressed before its window it fails", async () => {
-    await saveAt(story, "a03_a022_a005a");
+    await saveAt(world.story, "a03_a022_a005a");
     const { page, acts } = await continueStory();
     await skipThrough(page, ["03_022_005A"]);
     await waitForClip(page, "03_024_QTE2");
@@ -175,7 +157,7 @@ describe("quick-time events on the story's clips", () => {
     [6, "0"],
     [5, "1"],
   ])("judges the ten-slide clip at 140360 ms: %i slides give option %s", async (slides, option) => {
-    await saveAt(story, "a04_a025_a005b032033034035");
+    await saveAt(world.story, "a04_a025_a005b032033034035");
     const { page, acts } = await continueStory();
     await waitForClip(page, "04_025_005B032033034035");
     const windows: [number, BezierPath][] = [
@@ -199,17 +181,39 @@ describe("quick-time events on the story's clips", () => {
 });
 
 describe("the timing settings", () => {
+  it.each([
+    ["standard", false],
+    ["relaxed", true],
+  ])("asks a %s hold of the looping hold clip: 700 ms is enough only when relaxed", async (difficulty, enough) => {
+    await saveAt(world.story, "a04_a039_aqte5loop");
+    const { page } = await continueStory({ qteDifficulty: difficulty });
+    await waitForClip(page, "04_039_QTE5LOOP");
+    const hold = currentPlayer(page).getByRole("button", { name: /^长按/ });
+    const box = (await hold.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    if (enough) await waitForClip(page, "04_040_039_1");
+    else {
+      // The charge is lost on release and the loop goes on waiting.
+      expect(await currentPlayer(page).getByTestId("qte-hold-fill").evaluate((fill) => fill.style.height)).toBe("0%");
+      await page.waitForTimeout(1000);
+      expect(await hold.isVisible()).toBe(true);
+    }
+  });
+
   it("completes an event by itself on automatic, and a slide by a press on its start with slides as a tap", async () => {
-    await saveAt(story, "a01_a076_a065");
+    await saveAt(world.story, "a01_a076_a065");
     const automatic = await continueStory({ qteDifficulty: "automatic" });
     await skipThrough(automatic.page, ["01_076_065", "01_077_066"]);
     await waitForClip(automatic.page, "01_077_QTE2LOOP");
     // No input at all: the tap completes by itself.
     await waitForClip(automatic.page, "01_078_067068");
-    await opened!.context.close();
-    opened = undefined;
+    await world.opened!.context.close();
+    world.opened = undefined;
 
-    await saveAt(story, "a02_a032_a007a021");
+    await saveAt(world.story, "a02_a032_a007a021");
     const tapping = await continueStory({ slidesAsTap: true });
     await skipThrough(tapping.page, ["02_032_007A021"]);
     await waitForClip(tapping.page, "02_034_QTE1LOOP");
