@@ -5,7 +5,7 @@
 // the two alternate, each in a fresh browser context with nothing cached. Also what each page loaded before
 // its button showed: its JavaScript gzipped, its styles and fonts, whether the button's font was there.
 // Run: npx tsx bench/coldStart.bench.ts
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -120,6 +120,12 @@ async function cleanUp(): Promise<void> {
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 }
+// Playwright ends the process by itself on SIGINT once its browser is closed, before the clean-up above could
+// finish: however the process ends, the folders go with it.
+process.on("exit", () => {
+  rmSync(work, { recursive: true, force: true });
+  if (world) rmSync(world.dir, { recursive: true, force: true });
+});
 
 try {
   const storyServicePort = await freePort();
