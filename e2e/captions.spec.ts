@@ -1,16 +1,13 @@
 // The caption settings in Chromium: what the size and the background box change in the drawn caption,
 // which a DOM without layout cannot show.
-import { resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startHarnessServer } from "./harnessServer";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
 import type { CaptionRect, DrawnCaption } from "./captionHarness/main";
 import { decodePng } from "./png";
-import { freePort } from "./signInServices";
 
-const root = resolve(import.meta.dirname, "..");
 const CLIP = "00_001_001";
 const CUE_TEXT = "Clip 00_001_001 (storylet a00_a001_a001, chapter 0)";
 // The harness's grey behind the captions, and what a black box at 75 % opacity makes of it.
@@ -22,19 +19,10 @@ let browser: Browser;
 let record: PageRecord;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(root, "e2e/captionHarness"),
-    publicDir: resolve(root, ".content/media"),
-    cacheDir: resolve(root, ".e2e/captions-harness"),
-    plugins: [vue()],
-    resolve: { alias: { "@": resolve(root, "src") } },
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-  });
-  await server.listen();
+  const harness = await startHarnessServer("captionHarness", { media: true });
+  server = harness.server;
   browser = await launchBrowser();
-  record = await openPage(browser, server.resolvedUrls!.local[0]!);
+  record = await openPage(browser, harness.url);
   await record.page.waitForFunction(() => window.captionHarness !== undefined);
 });
 

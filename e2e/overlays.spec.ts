@@ -1,17 +1,14 @@
 // The player's overlays in Chromium: where the choice buttons hang from their anchors, how their plates fade,
 // how they take the keyboard and a late pointer, and where the ending card and the chapter title put their
 // texts and buttons. Layout, masks and real input need a real browser.
-import { resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startHarnessServer } from "./harnessServer";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
 import type { HarnessScene } from "./overlayHarness/main";
 import { decodePng } from "./png";
-import { freePort } from "./signInServices";
 
-const root = resolve(import.meta.dirname, "..");
 const WIDTH = 1280;
 const HEIGHT = 720;
 /** Page pixels per design pixel on this page. */
@@ -22,20 +19,10 @@ let browser: Browser;
 let record: PageRecord;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(root, "e2e/overlayHarness"),
-    envDir: root,
-    cacheDir: resolve(root, ".e2e/overlay-harness"),
-    plugins: [vue()],
-    resolve: { alias: { "@": resolve(root, "src") } },
-    define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false, __INTLIFY_PROD_DEVTOOLS__: false },
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-  });
-  await server.listen();
+  const harness = await startHarnessServer("overlayHarness", { translations: true });
+  server = harness.server;
   browser = await launchBrowser();
-  record = await openPage(browser, server.resolvedUrls!.local[0]!, { viewport: { width: WIDTH, height: HEIGHT } });
+  record = await openPage(browser, harness.url, { viewport: { width: WIDTH, height: HEIGHT } });
   await record.page.waitForFunction(() => window.overlays !== undefined);
 });
 

@@ -298,8 +298,8 @@ describe("a media network error", () => {
   it("reloads the clip and resumes it at the same time", async () => {
     await world.story.newGame();
     // Clips arrive slowly enough that the one playing is still loading when the outage begins.
+    await resetHost(journeys.url);
     await setFaults(journeys.url, { mediaRate: 40_000 });
-    await resetHost(journeys.url).then(() => setFaults(journeys.url, { mediaRate: 40_000 }));
     world.opened = await openPage(world.browser, "about:blank");
     const { page } = world.opened;
     // Every media error and every fresh load of a story clip's element, as the element reports them.

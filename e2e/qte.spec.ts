@@ -1,17 +1,14 @@
 // Quick-time events in Chromium with real pointer input: slides dragged by mouse, touch and pen through the
 // browser's own input pipeline (pointer capture, touch-action), holds charged on the real frame clock, and
 // the two half-width sliders of one clip laid out by real CSS.
-import { resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bezierPoint, type BezierPath } from "../src/player/qte/bezier";
+import { startHarnessServer } from "./harnessServer";
 import { launchBrowser } from "./browser";
 import type { QteScene } from "./qteHarness/main";
-import { freePort } from "./signInServices";
 
-const root = resolve(import.meta.dirname, "..");
 const WIDTH = 1280;
 const HEIGHT = 720;
 /** Page pixels per design unit on this page. */
@@ -24,23 +21,13 @@ let cdp: CDPSession;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(root, "e2e/qteHarness"),
-    envDir: root,
-    cacheDir: resolve(root, ".e2e/qte-harness"),
-    plugins: [vue()],
-    resolve: { alias: { "@": resolve(root, "src") } },
-    define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false, __INTLIFY_PROD_DEVTOOLS__: false },
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-  });
-  await server.listen();
+  const harness = await startHarnessServer("qteHarness", { translations: true });
+  server = harness.server;
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT }, hasTouch: true });
   page = await context.newPage();
   page.on("pageerror", (error) => pageErrors.push(error.message));
-  await page.goto(server.resolvedUrls!.local[0]!);
+  await page.goto(harness.url);
   await page.waitForFunction(() => window.qte !== undefined);
   cdp = await context.newCDPSession(page);
 });

@@ -1,17 +1,14 @@
 // VideoPlayer alone in Chromium, on a generated clip: what it shows, what it tells its owner and what it
 // leaves behind, none of which a DOM without media can play.
-import { resolve } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Browser } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { clipIndexOf, readFrameStamp } from "../content/media/frameStamp";
+import { startHarnessServer } from "./harnessServer";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
 import type { Harness } from "./harness/main";
 import { decodePng } from "./png";
-import { freePort } from "./signInServices";
 
-const root = resolve(import.meta.dirname, "..");
 const CLIP = "00_001_001";
 const CLIP_SRC = `/chapter0_neutral/videos/${CLIP}.mp4`;
 const SUBTITLES = {
@@ -28,20 +25,10 @@ let browser: Browser;
 let record: PageRecord;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: resolve(root, "e2e/harness"),
-    // The generated pack media, served as they lie, Range requests and all.
-    publicDir: resolve(root, ".content/media"),
-    cacheDir: resolve(root, ".e2e/videoPlayer-harness"),
-    plugins: [vue()],
-    resolve: { alias: { "@": resolve(root, "src") } },
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: await freePort(), strictPort: true },
-  });
-  await server.listen();
+  const harness = await startHarnessServer("harness", { media: true });
+  server = harness.server;
   browser = await launchBrowser();
-  record = await openPage(browser, server.resolvedUrls!.local[0]!);
+  record = await openPage(browser, harness.url);
   await record.page.waitForFunction(() => window.harness !== undefined);
 });
 

@@ -1,6 +1,6 @@
 // The rules one instruction's player follows, kept apart from the component so that each can be checked on
 // its own: when it waits for the player, what the end of its clip does, what may be skipped and sought.
-import type { ActionGroup, AnimationGroup, EndingGroup, PlayerInstruction, UiButtonGroup } from "@/story/instructions";
+import type { ActionGroup, AnimationGroup, EndingGroup, PlayerInstruction, QteGroup, UiButtonGroup } from "@/story/instructions";
 import { chapterOf } from "@/story/storyIds";
 
 /** Looped by its instruction but played once: its end chooses the first action. */
@@ -27,6 +27,8 @@ const findGroup = <T extends ActionGroup["type"]>(instruction: PlayerInstruction
 
 export const animationGroupOf = (instruction: PlayerInstruction): AnimationGroup | undefined => findGroup(instruction, "animation");
 export const endingGroupOf = (instruction: PlayerInstruction): EndingGroup | undefined => findGroup(instruction, "ending");
+export const qteGroupsOf = (instruction: PlayerInstruction): QteGroup[] =>
+  instruction.actionGroups.filter((group): group is QteGroup => group.type === "qte");
 export const hasQte = (instruction: PlayerInstruction): boolean => findGroup(instruction, "qte") !== undefined;
 export const uiButtonGroupsOf = (instruction: PlayerInstruction): UiButtonGroup[] =>
   instruction.actionGroups.filter((group): group is UiButtonGroup => group.type === "ui_button");
