@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { chapterStoryletIds } from "../src/story/storyIds";
 import { launchBrowser, openPage } from "./browser";
 
 const clientUrl = inject("clientUrl");
@@ -73,6 +74,14 @@ describe("background music in Chromium", () => {
     const { page, context, consoleLines } = await openWithProbe(browser, "#/chapters");
     await expect.poll(() => music(page)).toMatchObject({ source: expect.stringContaining("chapter_select_bgm"), offset: 45, playing: true, state: "running" });
     await expect.poll(() => level(page)).toBeGreaterThan(AUDIBLE);
+
+    // The storyline screens send a save back to the chapter select unless it has reached their chapter; this
+    // page has no story service, so it is given a save that has been to chapters 0 to 3.
+    await page.evaluate((visited) => {
+      type App = { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } };
+      const game = (document.querySelector("#app") as unknown as App).__vue_app__.config.globalProperties.$pinia._s.get("game")!;
+      game.currentSave = { visited_storylets: visited, selected_actions: [], timeline: { lines: [], actions: [] } };
+    }, [0, 1, 2, 3].map((chapter) => chapterStoryletIds[chapter]![0]!));
 
     await navigate(page, "/chapters/1");
     await expect.poll(() => music(page)).toMatchObject({ source: expect.stringContaining("chapter012_bgm"), offset: 0, playing: true });

@@ -62,8 +62,9 @@ describe("the start", () => {
     expect(firstSight).toEqual({ text: "© 2025 Varrowmere 版权所有 保留一切权利", fontReady: true, loadingScreenFirst: false });
 
     const scripts = requested.filter((path) => path.endsWith(".js"));
-    // No crash reporter without an endpoint, and no story texts for a screen that shows none.
-    expect(scripts.filter((path) => /crashReporter|\/(zh-cmn-Hans|en|ja|ko)-[^/]+\.js$/.test(path))).toEqual([]);
+    // No crash reporting SDK without an endpoint (the small module that would start it is part of the start),
+    // and no story texts for a screen that shows none.
+    expect(scripts.filter((path) => /crashReporter(Sdk|Desktop)|\/(zh-cmn-Hans|en|ja|ko)-[^/]+\.js$/.test(path))).toEqual([]);
     // The page asks for the client's code and the first screen's font files itself, before any script runs.
     const preloaded = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"], link[rel="preload"][as="font"]')].map((link) => link.rel),
