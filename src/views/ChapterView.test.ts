@@ -22,7 +22,7 @@ const { resolvePackMediaUrl, resourceUrl } = await import("@/platform/resources"
 const { useMediaStore } = await import("@/media/mediaStore");
 const { useGameStore } = await import("@/story/gameStore");
 const { chapterStoryletIds } = await import("@/story/storyIds");
-const { BLANK_PICTURE } = await import("./widgets/builtInPictures");
+const { BLANK_PICTURE } = await import("./widgets/menuPictures");
 const { mountWith, settle, startHistory } = await import("./testSupport");
 const { default: ChapterView } = await import("./ChapterView.vue");
 

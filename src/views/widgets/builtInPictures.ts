@@ -2,11 +2,9 @@
 // they show at once, also on screens that load nothing else.
 import arrow from "@/assets/images/arrow.png?inline";
 import arrowHighlighted from "@/assets/images/arrow_highlighted.png?inline";
-import btnShine from "@/assets/images/btn_shine.png";
 import close from "@/assets/images/close.png?inline";
 import closeHighlighted from "@/assets/images/close_highlighted.png?inline";
 import lock from "@/assets/images/lock.png?inline";
-import mainBtnBackground from "@/assets/images/main_btn_background.png";
 
 /** 14 × 18: in front of texts that stand for locked content and on locked chapter entries. */
 export const lockIcon: string = lock;
@@ -17,10 +15,3 @@ export const closeIconHighlighted: string = closeHighlighted;
 /** 77 × 66, pointing left: the arrow of `BtnWithArrow` and of the portfolio carousel. */
 export const arrowIcon: string = arrow;
 export const arrowIconHighlighted: string = arrowHighlighted;
-
-/** Sprite sheets of the hover animations, their frames stacked top to bottom, frame 0 first. */
-export const mainBtnBackgroundSheet = { url: mainBtnBackground as string, frames: 15 } as const;
-export const btnShineSheet = { url: btnShine as string, frames: 12 } as const;
-
-/** An empty 1 × 1 transparent picture, for a video that must show nothing before its first frame. */
-export const BLANK_PICTURE = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
