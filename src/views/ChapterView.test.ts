@@ -2,7 +2,6 @@ import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as Navigation from "@/app/navigation";
 import type * as Resources from "@/platform/resources";
-import type { SaveRecord } from "@/story/wire";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 // Screens' code is loaded up front here, so a preload is visible only as the call itself.
@@ -23,7 +22,7 @@ const { useMediaStore } = await import("@/media/mediaStore");
 const { useGameStore } = await import("@/story/gameStore");
 const { chapterStoryletIds } = await import("@/story/storyIds");
 const { BLANK_PICTURE } = await import("./widgets/menuPictures");
-const { mountWith, settle, startHistory } = await import("./testSupport");
+const { mountWith, saveVisiting, settle, startHistory } = await import("./testSupport");
 const { default: ChapterView } = await import("./ChapterView.vue");
 
 const WEBM = (chapter: number) => `chapter_previews/chapter${chapter}_neutral/章节图.webm`;
@@ -62,12 +61,7 @@ function fakePreviewHost() {
 /** A save that has visited `visited`, standing in `current` (the last visited storylet unless told). */
 function seedSave(visited: readonly string[], current: string | null = visited.at(-1) ?? null) {
   const game = useGameStore();
-  game.currentSave = {
-    id: 7,
-    timeline: { lines: visited.map((id) => ["storylet_start", id]), actions: [] },
-    visited_storylets: [...visited],
-    selected_actions: [],
-  } as unknown as SaveRecord;
+  game.currentSave = saveVisiting(visited, visited.map((id) => ["storylet_start", id]));
   game.currentStoryletId = current;
   return game;
 }

@@ -2,7 +2,6 @@ import { enableAutoUnmount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import zh from "@/locales/story/zh-cmn-Hans.json";
-import type { SaveRecord } from "@/story/wire";
 import { lockIcon } from "./widgets/builtInPictures";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
@@ -10,26 +9,17 @@ vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterMo
 const { router } = await import("@/app/router");
 const { useGlobalsStore } = await import("@/app/globalsStore");
 const { useGameStore } = await import("@/story/gameStore");
-const { mountWith, settle, startHistory } = await import("./testSupport");
+const { mountWith, saveVisiting, settle, startHistory } = await import("./testSupport");
 const { default: CharacterView } = await import("./CharacterView.vue");
 
 const texts = zh.portfolios;
 const LOCKED = "locked: 当前进度未解锁";
 
-function saveWith(visited: string[]): SaveRecord {
-  return {
-    id: 3,
-    timeline: { lines: [], actions: [] },
-    visited_storylets: visited,
-    selected_actions: [],
-  } as unknown as SaveRecord;
-}
-
 /** The page of `key` for a save that has visited `visited`, with a host that records the portraits asked of it. */
 async function mountCharacter(key: string, visited: string[] = []) {
   await startHistory(router, ["/", "/portfolios", `/portfolios/${encodeURIComponent(key)}`]);
   const game = useGameStore();
-  game.currentSave = saveWith(visited);
+  game.currentSave = saveVisiting(visited);
   const portraits: string[] = [];
   vi.spyOn(useGlobalsStore().hal, "characterPortrait").mockImplementation((character, locale) => {
     portraits.push(`${character}@${locale}`);
@@ -116,7 +106,7 @@ describe("a character's page", () => {
   it("follows the save's visited storylets while it is shown", async () => {
     const page = await mountCharacter("谢建安");
     expect(textArea(page)).toEqual(["h2: 人物介绍", LOCKED, "hr: ", "h2: 人物故事", LOCKED, LOCKED]);
-    page.game.currentSave = saveWith(["a00_a005_a002003004005", "a07_a026_a004a"]);
+    page.game.currentSave = saveVisiting(["a00_a005_a002003004005", "a07_a026_a004a"]);
     await settle();
     expect(textArea(page)).toEqual([
       "h2: 人物介绍",

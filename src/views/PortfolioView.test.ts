@@ -1,7 +1,6 @@
 import { enableAutoUnmount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SaveRecord } from "@/story/wire";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
@@ -9,22 +8,13 @@ const { router } = await import("@/app/router");
 const { useGlobalsStore } = await import("@/app/globalsStore");
 const { useUiStore } = await import("@/app/uiStore");
 const { useGameStore } = await import("@/story/gameStore");
-const { mountWith, settle, startHistory } = await import("./testSupport");
+const { mountWith, saveVisiting, settle, startHistory } = await import("./testSupport");
 const { default: PortfolioView } = await import("./PortfolioView.vue");
-
-function saveWith(visited: string[]): SaveRecord {
-  return {
-    id: 3,
-    timeline: { lines: [], actions: [] },
-    visited_storylets: visited,
-    selected_actions: [],
-  } as unknown as SaveRecord;
-}
 
 /** The portfolios of a save that has visited `visited`, with a host that records the card pictures asked of it. */
 async function mountPortfolios(visited: string[] = []) {
   const game = useGameStore();
-  game.currentSave = saveWith(visited);
+  game.currentSave = saveVisiting(visited);
   const pictures: string[] = [];
   vi.spyOn(useGlobalsStore().hal, "characterCarouselImage").mockImplementation((key, locale) => {
     pictures.push(`${key}@${locale}`);
@@ -76,7 +66,7 @@ describe("the portfolio carousel", () => {
 
   it("follows the save's visited storylets while it is shown", async () => {
     const screen = await mountPortfolios();
-    screen.game.currentSave = saveWith(["a00_a005_a002003004005"]);
+    screen.game.currentSave = saveVisiting(["a00_a005_a002003004005"]);
     await settle();
     expect(cardTitles(screen)).toEqual(["司空耀", "谢若兰", "楚桓", "谢建安", "虞宫"]);
     screen.game.currentSave = null;

@@ -6,6 +6,7 @@ import type { Component, DefineComponent } from "vue";
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from "vue-router";
 import { routes } from "@/app/routes";
 import { i18n, loadLocaleTexts } from "@/locales";
+import type { SaveRecord } from "@/story/wire";
 
 // Screens show story texts too (the rights notice, chapter names); a run has the default locale's loaded.
 await loadLocaleTexts("zh-cmn-Hans");
@@ -51,4 +52,14 @@ export function mountWith(
     global: { plugins: [pinia, i18n, router, createHead()] },
     attachTo: document.body,
   });
+}
+
+/** A save that has visited `visited`, its timeline holding `lines` (none unless told). */
+export function saveVisiting(visited: readonly string[], lines: readonly unknown[] = []): SaveRecord {
+  return {
+    id: 7,
+    timeline: { lines: [...lines], actions: [] },
+    visited_storylets: [...visited],
+    selected_actions: [],
+  } as unknown as SaveRecord;
 }
