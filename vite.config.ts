@@ -1,19 +1,30 @@
 import { fileURLToPath, URL } from "node:url";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
 import { FIRST_SCREEN_SIGNS, FIRST_SCREEN_TEXT_KEYS } from "./src/app/firstScreenTexts.ts";
-import { entryPreload, fontPreload, startCompileHints } from "./scripts/pagePreloads.ts";
+import { entryPreload, fontPreload, startChunk, startCompileHints, uiFontFaces } from "./scripts/pagePreloads.ts";
 
-/** The first screen's texts in the default locale, from its interface catalogue. */
-function firstScreenTextOfDefaultLocale(): string {
-  const catalogue = JSON.parse(readFileSync(new URL("./src/locales/ui/zh-cmn-Hans.json", import.meta.url), "utf8")) as Record<string, unknown>;
+/** The first screen's texts in one locale, from its interface catalogue (keys it lacks show the default's). */
+function firstScreenTextOf(locale: string): string {
+  const catalogue = JSON.parse(readFileSync(new URL(`./src/locales/ui/${locale}.json`, import.meta.url), "utf8")) as Record<string, unknown>;
   const lookUp = (key: string) => key.split(".").reduce<unknown>((node, name) => (node as Record<string, unknown> | undefined)?.[name], catalogue);
   return [...FIRST_SCREEN_TEXT_KEYS.map(lookUp).filter((text) => typeof text === "string"), FIRST_SCREEN_SIGNS].join("");
 }
 
+/** The first screen's texts in every locale the client offers. */
+function firstScreenTextOfEveryLocale(): string {
+  const locales = readdirSync(new URL("./src/locales/ui/", import.meta.url)).filter((name) => name.endsWith(".json"));
+  return locales.map((name) => firstScreenTextOf(name.slice(0, -".json".length))).join("");
+}
+
+const UI_FONT_CSS = fileURLToPath(new URL("./node_modules/@fontsource-variable/noto-serif-sc/wght.css", import.meta.url));
+
 /** The client's entry module and the first screen's: the chunks every start runs. */
 const START_GRAPH = { entryModule: /(^|\/)main-[^/]+\.js$/, firstScreen: /(^|\/)MainMenuView-[^/]+\.js$/ };
+
+/** The application code of the start, in one chunk. */
+const START_CHUNK = startChunk({ entryModule: /[\\/]src[\\/]main\.ts$/, firstScreen: /[\\/]src[\\/]views[\\/]MainMenuView\.vue$/ });
 
 /** node_modules packages whose path matches `names`. */
 const packages = (names: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${names})[\\\\/]`);
@@ -23,13 +34,13 @@ export default defineConfig({
   base: "./",
   plugins: [
     vue(),
+    START_CHUNK.plugin,
     // The code's links go before the fonts': the code is compiled as it arrives, the fonts are needed only
     // once the app root has mounted.
     entryPreload(START_GRAPH),
-    fontPreload({
-      cssPath: fileURLToPath(new URL("./node_modules/@fontsource-variable/noto-serif-sc/wght.css", import.meta.url)),
-      text: firstScreenTextOfDefaultLocale,
-    }),
+    fontPreload({ cssPath: UI_FONT_CSS, text: () => firstScreenTextOf("zh-cmn-Hans") }),
+    // The page declares the faces of the first screen of every locale; the others follow once it is drawn.
+    uiFontFaces({ cssPath: UI_FONT_CSS, text: firstScreenTextOfEveryLocale }),
     startCompileHints(START_GRAPH),
   ],
   resolve: {
@@ -49,12 +60,18 @@ export default defineConfig({
       output: {
         // The libraries every start runs, in a few chunks rather than one: the browser compiles each chunk
         // on a thread of its own as it arrives, so the start waits for the largest one, not for all of them.
+        // The application code of the start goes in one chunk more, instead of the dozen small ones the later
+        // screens' sharing would cut it into.
         codeSplitting: {
           groups: [
             { name: "vue", test: packages("vue|@vue"), priority: 10 },
             { name: "vue-i18n", test: packages("vue-i18n|@intlify"), priority: 10 },
             { name: "vue-router", test: packages("vue-router"), priority: 10 },
             { name: "start-libraries", test: packages("pinia|pinia-plugin-persistedstate|@unhead|unhead|hookable|ofetch|destr|ufo"), priority: 10 },
+            // The loader's own helper stays apart: the loader imports the client dynamically so that a client
+            // that fails to load can say so, which it could not if it imported the start chunk for the helper.
+            { name: "preload-helper", test: /preload-helper/, priority: 20 },
+            { name: "start", test: START_CHUNK.test, priority: 5 },
           ],
         },
       },

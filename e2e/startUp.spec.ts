@@ -22,6 +22,19 @@ interface FirstSight {
   loadingScreenFirst: boolean;
 }
 
+/** The faces of the interface font the page declares. */
+const interfaceFaces = () => [...document.fonts].filter((face) => face.family.replaceAll('"', "") === "Noto Serif SC Variable").length;
+
+/** The faces of the interface font declared by the style sheets the page's document itself links. */
+async function facesOfDocumentSheets(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const html = new DOMParser().parseFromString(await (await fetch(location.href)).text(), "text/html");
+    const linked = [...html.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => new URL(link.getAttribute("href")!, location.href).href);
+    const sheets = [...document.styleSheets].filter((sheet) => sheet.href !== null && linked.includes(sheet.href));
+    return sheets.flatMap((sheet) => [...sheet.cssRules]).filter((rule) => rule instanceof CSSFontFaceRule && rule.style.getPropertyValue("font-family").includes("Noto Serif SC Variable")).length;
+  });
+}
+
 /** Watches every frame, from before the client's scripts run, for the first one that shows the menu's footer. */
 async function watchFirstSight(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -60,6 +73,23 @@ describe("the start", () => {
     await page.waitForLoadState("networkidle");
     // The menu is the first thing drawn: no loading screen before it and no cross-fade from one.
     expect(firstSight).toEqual({ text: "© 2025 Varrowmere 版权所有 保留一切权利", fontReady: true, loadingScreenFirst: false });
+    // The page's own style sheets declare only the faces of the first screen's texts; the font's other faces
+    // follow, and a text of a later screen is then drawn in the interface font too.
+    const allFaces = await page.evaluate(interfaceFaces);
+    expect(allFaces).toBe(101);
+    const firstFaces = await facesOfDocumentSheets(page);
+    expect(firstFaces).toBeGreaterThan(0);
+    expect(firstFaces).toBeLessThan(allFaces / 3);
+    // A character of a face nothing has needed yet (the start of its first range).
+    const laterText = await page.evaluate(() => {
+      const face = [...document.fonts].find((candidate) => candidate.status === "unloaded" && /^U\+[0-9A-F]{4,5}/i.test(candidate.unicodeRange));
+      return face ? String.fromCodePoint(Number.parseInt(/^U\+([0-9A-F]+)/i.exec(face.unicodeRange)![1]!, 16)) : "";
+    });
+    expect(laterText).not.toBe("");
+    expect(await page.evaluate((text) => document.fonts.check('700 16px "Noto Serif SC Variable"', text), laterText)).toBe(false);
+    const loaded = await page.evaluate((text) => document.fonts.load('700 16px "Noto Serif SC Variable"', text).then((faces) => faces.length), laterText);
+    expect(loaded).toBeGreaterThan(0);
+    expect(await page.evaluate((text) => document.fonts.check('700 16px "Noto Serif SC Variable"', text), laterText)).toBe(true);
 
     const scripts = requested.filter((path) => path.endsWith(".js"));
     // No crash reporting SDK without an endpoint (the small module that would start it is part of the start),

@@ -1,5 +1,19 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { COMPILE_ALL_HINT, entryPreload, facesForText, parseFontFaces, startChunks, startCompileHints } from "./pagePreloads";
+import {
+  COMPILE_ALL_HINT,
+  entryPreload,
+  facesForText,
+  parseFontFaces,
+  splitFontFaces,
+  startChunks,
+  startCompileHints,
+  startModules,
+  UI_FONT_FACES,
+  uiFontFaces,
+} from "./pagePreloads";
 
 const CSS = `
 /* latin */
@@ -130,5 +144,80 @@ describe("startCompileHints", () => {
     given["assets/store.js"].map = { mappings: "AAAA;AACA" };
     hinted(given);
     expect(given["assets/store.js"].map).toEqual({ mappings: ";AAAA;AACA" });
+  });
+});
+
+describe("startModules", () => {
+  // main imports the app root and a library; the app root imports a store and the preload helper; the router
+  // table (imported by main) names the screens only dynamically; the menu imports a widget the store also uses.
+  const imports: Record<string, string[]> = {
+    "/p/src/main.ts": ["/p/src/app/App.vue", "/p/node_modules/vue/index.js", "/p/src/app/router.ts"],
+    "/p/src/app/App.vue": ["/p/src/app/store.ts", "\0vite/preload-helper.js", "/p/src/app/App.vue?vue&type=style&index=0&lang.css"],
+    "/p/src/app/App.vue?vue&type=style&index=0&lang.css": [],
+    "/p/src/app/store.ts": ["/p/src/views/widgets/Button.vue", "/p/src/app/App.vue"],
+    "/p/src/app/router.ts": [],
+    "/p/src/views/MainMenuView.vue": ["/p/src/views/widgets/Button.vue", "/p/node_modules/pinia/index.js"],
+    "/p/src/views/widgets/Button.vue": [],
+    "/p/src/views/StorylineView.vue": ["/p/src/views/storyline/Map.vue"],
+    "/p/src/views/storyline/Map.vue": [],
+    "/p/node_modules/vue/index.js": [],
+    "/p/node_modules/pinia/index.js": ["/p/node_modules/vue/index.js"],
+    "\0vite/preload-helper.js": [],
+  };
+  const graph = { ids: Object.keys(imports), importedIds: (id: string) => imports[id] ?? [] };
+  const options = { entryModule: /\/src\/main\.ts$/, firstScreen: /\/src\/views\/MainMenuView\.vue$/ };
+
+  it("holds what the entry and the first screen import statically, cycles and style parts included", () => {
+    expect([...startModules(graph, options)].sort()).toEqual([
+      "/p/src/app/App.vue",
+      "/p/src/app/App.vue?vue&type=style&index=0&lang.css",
+      "/p/src/app/router.ts",
+      "/p/src/app/store.ts",
+      "/p/src/views/MainMenuView.vue",
+      "/p/src/views/widgets/Button.vue",
+    ]);
+  });
+
+  it("leaves out the entry itself, libraries, the bundler's helpers and the screens loaded later", () => {
+    const modules = startModules(graph, options);
+    for (const id of ["/p/src/main.ts", "/p/node_modules/vue/index.js", "/p/node_modules/pinia/index.js", "\0vite/preload-helper.js", "/p/src/views/StorylineView.vue"]) {
+      expect(modules.has(id)).toBe(false);
+    }
+  });
+
+  it("is empty when the graph has neither module", () => {
+    expect(startModules({ ids: ["/p/src/other.ts"], importedIds: () => [] }, options).size).toBe(0);
+  });
+});
+
+describe("splitFontFaces and uiFontFaces", () => {
+  it.each([
+    ["Latin and a CJK character", "v1 开", ["serif-latin-wght-normal.woff2", "serif-7-wght-normal.woff2"]],
+    ["nothing", "", []],
+  ])("keep the faces of %s first, a face without a range always, and every other face for later", (_case, text, firstFiles) => {
+    const { first, later } = splitFontFaces(CSS, text);
+    const files = (sheet: string) => parseFontFaces(sheet).map((face) => face.file);
+    expect(files(first)).toEqual(firstFiles);
+    expect(first).toContain("font-family: 'No range'");
+    expect([...files(first), ...files(later)].sort()).toEqual(parseFontFaces(CSS).map((face) => face.file).sort());
+    // Each block is kept whole: its source, format and range as the font's sheet writes them.
+    for (const block of CSS.match(/@font-face\s*{[^}]*}/g) ?? []) expect(first.includes(block) !== later.includes(block)).toBe(true);
+  });
+
+  it("offers the two parts as style sheets beside the font's own, so its relative file addresses still resolve", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "ui-font-"));
+    const cssPath = join(dir, "wght.css");
+    await writeFile(cssPath, CSS);
+    const plugin = uiFontFaces({ cssPath, text: () => "v1" });
+    const resolveId = plugin.resolveId as (id: string) => string | undefined;
+    const load = plugin.load as (id: string) => string | undefined;
+    const firstId = resolveId(UI_FONT_FACES.first)!;
+    const laterId = resolveId(UI_FONT_FACES.later)!;
+    expect([firstId, laterId]).toEqual([`${cssPath}?ui-font-faces=first`, `${cssPath}?ui-font-faces=later`]);
+    expect(parseFontFaces(load(firstId)!).map((face) => face.file)).toEqual(["serif-latin-wght-normal.woff2"]);
+    expect(parseFontFaces(load(laterId)!).map((face) => face.file)).toEqual(["serif-7-wght-normal.woff2", "serif-8-wght-normal.woff2"]);
+    expect(resolveId("virtual:other.css")).toBeUndefined();
+    expect(load(cssPath)).toBeUndefined();
+    expect(load(`${join(dir, "other.css")}?ui-font-faces=first`)).toBeUndefined();
   });
 });

@@ -29,6 +29,45 @@ export function parseFontFaces(css: string): FontFace[] {
   return faces;
 }
 
+/** The `@font-face` blocks of a font style sheet, in two style sheets: the faces `text` needs, and the others. */
+export function splitFontFaces(css: string, text: string): { first: string; later: string } {
+  const first: string[] = [];
+  const later: string[] = [];
+  for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
+    const [face] = parseFontFaces(block);
+    // A face without a range of its own draws every character: it belongs to the first screen.
+    (!face || facesForText([face], text).length > 0 ? first : later).push(block);
+  }
+  return { first: first.join("\n"), later: later.join("\n") };
+}
+
+/** The style sheets `uiFontFaces` offers, for the application's style sheet and its later loading. */
+export const UI_FONT_FACES = { first: "virtual:ui-font-faces/first.css", later: "virtual:ui-font-faces/later.css" } as const;
+
+/**
+ * The interface font's style sheet in two parts (`UI_FONT_FACES`): the faces that the first screen's texts
+ * draw with, in every locale, and all the others. The font comes cut into a hundred faces by character
+ * range; each face the page declares costs the browser work before anything is drawn, although only a
+ * handful are needed then. Both parts keep the font's own rules, so the faces' files resolve as before.
+ */
+export function uiFontFaces(options: { cssPath: string; text: () => string }): Plugin {
+  const QUERY = /\?ui-font-faces=(first|later)$/;
+  return {
+    name: "varrowmere-ui-font-faces",
+    enforce: "pre",
+    resolveId(id) {
+      if (id === UI_FONT_FACES.first) return `${options.cssPath}?ui-font-faces=first`;
+      if (id === UI_FONT_FACES.later) return `${options.cssPath}?ui-font-faces=later`;
+      return undefined;
+    },
+    load(id) {
+      const part = QUERY.exec(id)?.[1] as "first" | "later" | undefined;
+      if (!part || id.slice(0, id.indexOf("?")) !== options.cssPath) return undefined;
+      return splitFontFaces(readFileSync(options.cssPath, "utf8"), options.text())[part];
+    },
+  };
+}
+
 /** The faces that draw some character of `text`; blanks need none. */
 export function facesForText(faces: readonly FontFace[], text: string): FontFace[] {
   const codePoints = new Set([...text.replace(/\s/g, "")].map((char) => char.codePointAt(0) ?? 0));
@@ -189,4 +228,65 @@ export function startCompileHints(options: StartGraphOptions): Plugin {
       },
     },
   };
+}
+
+/** The module graph as the bundler knows it once every module is loaded. */
+export interface ModuleGraph {
+  ids: readonly string[];
+  importedIds(id: string): readonly string[];
+}
+
+export interface StartModuleOptions {
+  /** The client's entry module (the one the page's loader imports). */
+  entryModule: RegExp;
+  /** The first screen's module. */
+  firstScreen: RegExp;
+}
+
+/**
+ * The application's own modules that every start runs: everything the entry module imports statically, and
+ * the first screen with what it imports statically. Libraries (node_modules) and the bundler's helpers are
+ * left to their own chunks. The entry module itself stays out: it waits at its top level for the first
+ * screen, whose chunk must not be the one still evaluating.
+ */
+export function startModules(graph: ModuleGraph, options: StartModuleOptions): Set<string> {
+  const wanted = new Set<string>();
+  const isApplicationModule = (id: string) => !id.startsWith("\0") && !/[\\/]node_modules[\\/]/.test(id) && !/preload-helper/.test(id);
+  const visit = (id: string) => {
+    if (wanted.has(id) || !isApplicationModule(id)) return;
+    wanted.add(id);
+    for (const imported of graph.importedIds(id)) visit(imported);
+  };
+  const entry = graph.ids.find((id) => options.entryModule.test(id));
+  for (const imported of entry ? graph.importedIds(entry) : []) visit(imported);
+  const firstScreen = graph.ids.find((id) => options.firstScreen.test(id));
+  if (firstScreen) visit(firstScreen);
+  return wanted;
+}
+
+interface GraphContext {
+  getModuleIds(): IterableIterator<string>;
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * One chunk for the application code of the start (`startModules`), instead of one chunk per module that the
+ * later screens share: the page asks for far fewer files before the first screen, and a browser asks a
+ * server for only six at a time. `test` is the chunk group's test; the plugin reads the graph before the
+ * chunks are made.
+ */
+export function startChunk(options: StartModuleOptions): { plugin: Plugin; test: (id: string) => boolean } {
+  let modules = new Set<string>();
+  const plugin: Plugin = {
+    name: "varrowmere-start-chunk",
+    apply: "build",
+    buildEnd() {
+      const context = this as unknown as GraphContext;
+      modules = startModules(
+        { ids: [...context.getModuleIds()], importedIds: (id) => context.getModuleInfo(id)?.importedIds ?? [] },
+        options,
+      );
+    },
+  };
+  return { plugin, test: (id) => modules.has(id) };
 }

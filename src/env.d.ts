@@ -24,3 +24,7 @@ declare module "*.vue" {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+/** The interface font's faces: the first screen's texts', and the others. */
+declare module "virtual:ui-font-faces/first.css";
+declare module "virtual:ui-font-faces/later.css";

@@ -6,6 +6,19 @@ const UI_FONT_FAMILY = "Noto Serif SC Variable";
 /** A font that never arrives must not keep the client from starting. */
 const FONT_LOAD_LIMIT_MS = 3000;
 
+/**
+ * Declares the interface font's other faces: the page's style sheet declares only those that the first
+ * screen's texts draw with. Each face still loads only when some text needs it. A failure is logged; text
+ * of those ranges is then drawn in a fallback font.
+ */
+export async function declareLaterFontFaces(load: () => Promise<unknown> = () => import("virtual:ui-font-faces/later.css")): Promise<void> {
+  try {
+    await load();
+  } catch (error) {
+    console.warn("The interface font's further faces did not load:", error);
+  }
+}
+
 /** The first screen's texts in the current locale, with whatever the page already shows. */
 export function firstScreenText(shown = ""): string {
   return [...FIRST_SCREEN_TEXT_KEYS.map((key) => translate(key)), FIRST_SCREEN_SIGNS, shown].join("");
