@@ -23,6 +23,8 @@ import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./c
 const RUNS = 10;
 const RATIO_TARGET = 3.0;
 const JS_TARGET_KB = 150;
+/** The client's user-timing mark at the beginning of its start sequence (host handshake, sign-in, first sync, pack check). */
+const START_SEQUENCE_MARK = "start-sequence";
 /** The main menu's first button for a player without a save, in the default language; the baseline's one. */
 const MENU_BUTTON = "开始故事";
 
@@ -181,6 +183,17 @@ try {
     `JS before the menu: client ${kb(clientJs)} gzip, baseline ${kb(median(baselineRuns.map((run) => run.loads.js.gzip)))} gzip ` +
       `(target ≤ ${JS_TARGET_KB} kB for the client: ${clientJs <= JS_TARGET_KB * 1000 ? "met" : "missed"}; the host bridge is not counted)`,
   );
+  const sequenceStarts = clientRuns.map((run) => run.marks[START_SEQUENCE_MARK]).filter((time) => time !== undefined);
+  if (sequenceStarts.length === clientRuns.length) {
+    // The start sequence is a chain of answers from the host and the services, each awaited in turn; what
+    // comes before it is the client's own loading and start-up.
+    const start = median(sequenceStarts);
+    const sequence = median(clientRuns.map((run) => run.visibleAt - run.marks[START_SEQUENCE_MARK]!));
+    console.log(
+      `client start sequence (handshake, sign-in, first sync, pack check): begins at ${start.toFixed(0)} ms ` +
+        `(${(start / median(baselineRuns.map((run) => run.visibleAt))).toFixed(2)} × the baseline's button), the button shows ${sequence.toFixed(0)} ms after it (medians)`,
+    );
+  }
   console.log(fontLine("client", clientRuns));
   console.log(fontLine("baseline", baselineRuns));
 } finally {

@@ -25,11 +25,13 @@ function page(body: string, head = ""): string {
 }
 
 const PAGES: Record<string, string> = {
-  // A button with another text shows first; the one asked for comes after /before.js has run.
+  // A button with another text shows first; the one asked for comes after /before.js has run. The page
+  // marks its steps before and after the button.
   "/inserted.html": page(`<button>Other</button><script type="module">
     await import("/before.js");
+    performance.mark("before-button");
     document.body.insertAdjacentHTML("beforeend", "<button> Start </button>");
-    requestAnimationFrame(() => requestAnimationFrame(() => import("/after.js")));
+    requestAnimationFrame(() => requestAnimationFrame(() => { performance.mark("after-button"); import("/after.js"); }));
   </script>`),
   // The button is there from the start but hidden until /held.js, released two frames in, has run.
   ...Object.fromEntries(
@@ -129,6 +131,9 @@ describe("a cold start in Chromium", () => {
     // 4000 repeated letters gzip to a few dozen bytes: the figure is the compressed one.
     expect(run.loads.js.gzip).toBeLessThan(200);
     expect(run.visibleAt).toBeGreaterThan(0);
+    expect(Object.keys(run.marks)).toEqual(["before-button"]);
+    expect(run.marks["before-button"]).toBeGreaterThan(0);
+    expect(run.marks["before-button"]).toBeLessThanOrEqual(run.visibleAt);
   }, 30_000);
 
   it.each(["opacity", "visibility", "display"])("waits for a button hidden by its container's %s to show", async (name) => {

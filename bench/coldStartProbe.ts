@@ -18,6 +18,8 @@ const REPORT_PREFIX = "cold-start-report:";
 
 interface ProbeReport {
   visibleAt: number;
+  /** The page's own user-timing marks set before then: name → start time. */
+  marks: Record<string, number>;
   loaded: LoadedEntry[];
   font: { shorthand: string; text: string; isReady: boolean; faces: number; facesLoaded: number };
 }
@@ -57,8 +59,13 @@ function coldStartProbe(options: ProbeOptions, reportPrefix: string): void {
       // A font the check cannot parse counts as not ready.
     }
     const faces = [...document.fonts];
+    const marks: Record<string, number> = {};
+    for (const mark of performance.getEntriesByType("mark")) {
+      if (mark.name !== "first-menu-button" && mark.startTime <= visibleAt && !(mark.name in marks)) marks[mark.name] = mark.startTime;
+    }
     return {
       visibleAt,
+      marks,
       loaded,
       font: { shorthand, text, isReady, faces: faces.length, facesLoaded: faces.filter((face) => face.status === "loaded").length },
     };
@@ -96,6 +103,8 @@ export type LoadKind = "js" | "css" | "font" | "host" | "other";
 export interface ColdStartRun {
   /** Milliseconds from navigation start until the button was first painted visible. */
   visibleAt: number;
+  /** The page's user-timing marks set before then (the first of each name), in milliseconds from navigation start. */
+  marks: Record<string, number>;
   /** What had finished loading by then, by kind; "host" is the development host's bridge script. */
   loads: Record<LoadKind, Tally>;
   /** The other loads by the page's own initiator type (img, video, fetch, ...). */
@@ -223,6 +232,7 @@ export async function measureColdStart(context: BrowserContext, url: string, opt
 
   return {
     visibleAt: report.visibleAt,
+    marks: report.marks,
     loads,
     otherByInitiator,
     urls: report.loaded.map((entry) => entry.url),

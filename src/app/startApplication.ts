@@ -22,6 +22,9 @@ import { useUiStore } from "./uiStore";
  */
 export type ResourceCheckOutcome = "ready" | "download-complete" | "network-failure";
 
+/** The user-timing mark set when the start sequence begins. */
+export const START_SEQUENCE_MARK = "start-sequence";
+
 /** What the start sequence works with; the defaults are the run's stores and host layer. */
 export interface StartDependencies {
   env: EnvironmentConfig;
@@ -128,6 +131,9 @@ export function defaultStartDependencies(): StartDependencies {
  * state at `INITIALIZING`.
  */
 export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
+  // Measurements of the start tell the client's own work before this point from the host's and the
+  // services' answers after it.
+  performance.mark(START_SEQUENCE_MARK);
   const desktop = isDesktop(deps.env);
   try {
     deps.ui.appName = await deps.hal.uiGetName();
