@@ -68,6 +68,12 @@ describe("the storyline map after a partial play-through", () => {
     await waitForClip(page, "00_007_002A006007008009010");
     await seekNearEnd(page, 0.5);
     await waitForClip(page, "00_010_003LOOP");
+    // The third choice's options come with the service's answer that records its storylet as visited; the
+    // loop counts as watched once it has played to its end, which a person waiting to choose sees at least
+    // once. The map reads what the game store holds when it opens.
+    await choiceButton(page, "交予禁军").waitFor();
+    await seekNearEnd(page, 0.5);
+    await page.waitForTimeout(1000);
     // From the pause menu to the chapter's map.
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "返回故事线" }).click();
