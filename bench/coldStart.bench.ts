@@ -17,14 +17,13 @@ import { generateMedia } from "../content/media/generate";
 import { launchBrowser } from "../e2e/browser";
 import { stockPacks } from "../e2e/packs";
 import { createSignInWorld, freePort, type SignInWorld } from "../e2e/signInServices";
+import { START_SEQUENCE_MARK } from "../src/app/startSequenceMark";
 import { buildInto } from "./buildClient";
 import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./coldStartProbe";
 
 const RUNS = 10;
 const RATIO_TARGET = 3.0;
 const JS_TARGET_KB = 150;
-/** The client's user-timing mark at the beginning of its start sequence (host handshake, sign-in, first sync, pack check). */
-const START_SEQUENCE_MARK = "start-sequence";
 /** The main menu's first button for a player without a save, in the default language; the baseline's one. */
 const MENU_BUTTON = "开始故事";
 

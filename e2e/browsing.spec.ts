@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { findActiveContent, XSS_CORPUS, XSS_HIT } from "../src/views/announcements/xssCorpus";
-import { openPage } from "./browser";
-import { resetHost } from "./devhostHooks";
 import { saveAt, storyJourneyWorld } from "./playerJourneys";
 
 // The browsing screens in Chromium on the real client: portfolios opened by what the save has visited on the
@@ -11,9 +9,7 @@ const journeys = inject("player");
 const world = storyJourneyWorld(journeys);
 
 async function openMenu(): Promise<Page> {
-  await resetHost(journeys.url);
-  world.opened = await openPage(world.browser, journeys.url);
-  const { page } = world.opened;
+  const page = await world.open();
   await page.locator(".main-menu").getByRole("button", { name: "章节选择" }).waitFor();
   return page;
 }

@@ -57,9 +57,7 @@ describe("speaker captions, value alerts and achievements", () => {
 
   it("shows a value alert with its sound for the first 3 s of its clip", async () => {
     await saveAt(world.story, "a00_a029_a015");
-    await resetHost(journeys.url);
-    world.opened = await openPage(world.browser, "about:blank");
-    const { page } = world.opened;
+    const page = await world.open("about:blank");
     const sound = page.waitForRequest((request) => decodeURIComponent(request.url()).includes("好感度音效"));
     await page.goto(journeys.url);
     await page.locator(".main-menu").getByRole("button", { name: "继续故事" }).click();

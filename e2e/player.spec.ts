@@ -27,9 +27,7 @@ const world = storyJourneyWorld(journeys);
 
 /** Opens the client on a save the test has prepared and starts or continues the story from the menu. */
 async function playFromMenu(button: "开始故事" | "继续故事" = "继续故事"): Promise<Page> {
-  await resetHost(journeys.url);
-  world.opened = await openPage(world.browser, journeys.url);
-  const { page } = world.opened;
+  const page = await world.open();
   await page.locator(".main-menu").getByRole("button", { name: button }).click();
   await page.waitForURL(/#\/player$/);
   return page;
@@ -245,9 +243,7 @@ describe("the player's controls and menu", () => {
       (await (await fetch(`${journeys.resourceUrl}/chapter0_${locale.replaceAll("-", "_")}/subtitles/00_001_001.vtt`)).text()).trim().split("\n").at(-1)!;
     for (const [locale, enabled] of [["zh-cmn-Hans", true], ["en", true], ["zh-cmn-Hans", false]] as const) {
       await world.story.newGame();
-      await resetHost(journeys.url);
-      world.opened = await openPage(world.browser, "about:blank");
-      const { page } = world.opened;
+      const page = await world.open("about:blank");
       await page.addInitScript(
         (record) => localStorage.setItem("ui", JSON.stringify(record)),
         { userLocale: locale === "zh-cmn-Hans" ? null : locale, subtitleEnabled: enabled },
@@ -261,7 +257,7 @@ describe("the player's controls and menu", () => {
         await page.waitForTimeout(1000);
         expect((await shown.innerText()).trim()).toBe("");
       }
-      await world.opened.context.close();
+      await page.context().close();
       world.opened = undefined;
     }
   });
@@ -339,9 +335,7 @@ describe("a media network error", () => {
 describe("leisure mode", () => {
   it("plays its clips one after another and resumes at the stored clip after a reload", async () => {
     const [first, second] = leisurePlaylists[0]!;
-    await resetHost(journeys.url);
-    world.opened = await openPage(world.browser, journeys.url);
-    const { page } = world.opened;
+    const page = await world.open();
     await page.locator(".main-menu").getByRole("button").first().waitFor();
     await page.evaluate(() => (location.hash = "#/leisure-mode-player"));
     await waitForClip(page, first!);

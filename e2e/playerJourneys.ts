@@ -3,7 +3,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { readFrameStamp, stampedMediaAt } from "../content/media/frameStamp";
-import { launchBrowser, type PageRecord } from "./browser";
+import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { resetHost } from "./devhostHooks";
 import { stockPacks } from "./packs";
 import { decodePng } from "./png";
 import { actionIndexOf, currentStorylet, routeTo, storyDriver, type PlayerJourneys, type Save, type StoryDriver } from "./storyDriver";
@@ -14,6 +15,8 @@ export interface StoryJourneyWorld {
   readonly story: StoryDriver;
   /** The journey's page; closed after it, its console printed when it failed. */
   opened: PageRecord | undefined;
+  /** Resets the host and opens the journey's page at `url` (the client by default). */
+  open(url?: string): Promise<Page>;
 }
 
 /**
@@ -21,7 +24,14 @@ export interface StoryJourneyWorld {
  * journeys left there is replaced), the test signs in as the host's player, one browser serves them all.
  */
 export function storyJourneyWorld(journeys: PlayerJourneys): StoryJourneyWorld {
-  const world = { opened: undefined } as { browser: Browser; story: StoryDriver; opened: PageRecord | undefined };
+  const world = {
+    opened: undefined,
+    async open(url = journeys.url) {
+      await resetHost(journeys.url);
+      world.opened = await openPage(world.browser, url);
+      return world.opened.page;
+    },
+  } as { -readonly [Key in keyof StoryJourneyWorld]: StoryJourneyWorld[Key] };
   beforeAll(async () => {
     await stockPacks(journeys.packsDir, journeys.packsFolder, journeys.version, { replace: true });
     world.story = await storyDriver(journeys);

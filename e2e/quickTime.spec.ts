@@ -1,8 +1,6 @@
 import type { Locator, Page, Request } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { bezierLength, bezierPoint, type BezierPath } from "../src/player/qte/bezier";
-import { openPage } from "./browser";
-import { resetHost } from "./devhostHooks";
 import { currentPlayer, currentVideo, saveAt, seekNearEnd, storyJourneyWorld, videoTimes, waitForClip } from "./playerJourneys";
 
 // Quick-time events on the real clips of the packs, played with real pointer input from the story player:
@@ -13,9 +11,7 @@ const world = storyJourneyWorld(journeys);
 
 /** Opens the client (with the `ui` store's settings given, if any) and continues the story from the menu. */
 async function continueStory(settings?: Record<string, unknown>): Promise<{ page: Page; acts: string[] }> {
-  await resetHost(journeys.url);
-  world.opened = await openPage(world.browser, "about:blank");
-  const { page } = world.opened;
+  const page = await world.open("about:blank");
   if (settings) await page.addInitScript((record) => localStorage.setItem("ui", JSON.stringify(record)), settings);
   const acts: string[] = [];
   page.on("request", (request: Request) => {

@@ -2,8 +2,6 @@ import { readFileSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { chapterStoryletIds } from "../src/story/storyIds";
-import { openPage } from "./browser";
-import { resetHost } from "./devhostHooks";
 import { choiceButton, saveAt, seekNearEnd, storyJourneyWorld, waitForClip } from "./playerJourneys";
 
 // The storyline maps in Chromium after the story was played through the real player: the real story service,
@@ -14,9 +12,7 @@ const world = storyJourneyWorld(journeys);
 type Point = { x: number; y: number };
 
 async function openMenu(): Promise<Page> {
-  await resetHost(journeys.url);
-  world.opened = await openPage(world.browser, journeys.url);
-  const { page } = world.opened;
+  const page = await world.open();
   await page.locator(".main-menu").getByRole("button", { name: "章节选择" }).waitFor();
   return page;
 }

@@ -251,7 +251,8 @@ export interface StartModuleOptions {
  */
 export function startModules(graph: ModuleGraph, options: StartModuleOptions): Set<string> {
   const wanted = new Set<string>();
-  const isApplicationModule = (id: string) => !id.startsWith("\0") && !/[\\/]node_modules[\\/]/.test(id) && !/preload-helper/.test(id);
+  // The bundler's own helpers (the preload helper among them) have ids that start with a NUL character.
+  const isApplicationModule = (id: string) => !id.startsWith("\0") && !/[\\/]node_modules[\\/]/.test(id);
   const visit = (id: string) => {
     if (wanted.has(id) || !isApplicationModule(id)) return;
     wanted.add(id);

@@ -12,6 +12,7 @@ import { GameState, useGameStore } from "@/story/gameStore";
 import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
 import { redactSecrets, redactText } from "./secrets";
 import { useGlobalsStore } from "./globalsStore";
+import { START_SEQUENCE_MARK } from "./startSequenceMark";
 import { closeWindow, navigateTo } from "./navigation";
 import { useUiStore } from "./uiStore";
 
@@ -21,9 +22,6 @@ import { useUiStore } from "./uiStore";
  * network reasons only (the download dialog shows the problem).
  */
 export type ResourceCheckOutcome = "ready" | "download-complete" | "network-failure";
-
-/** The user-timing mark set when the start sequence begins. */
-export const START_SEQUENCE_MARK = "start-sequence";
 
 /** What the start sequence works with; the defaults are the run's stores and host layer. */
 export interface StartDependencies {
@@ -131,8 +129,6 @@ export function defaultStartDependencies(): StartDependencies {
  * state at `INITIALIZING`.
  */
 export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
-  // Measurements of the start tell the client's own work before this point from the host's and the
-  // services' answers after it.
   performance.mark(START_SEQUENCE_MARK);
   const desktop = isDesktop(deps.env);
   try {
