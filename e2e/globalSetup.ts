@@ -10,6 +10,8 @@ import type { PlayerJourneys } from "./storyDriver";
 import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, STORYTELLER, type SignInWorld } from "./signInServices";
 
 const root = resolve(import.meta.dirname, "..");
+/** Where the journeys build their clients; `E2E_BUILD_DIR` moves it, so that two runs of one checkout do not share it. */
+const buildRoot = process.env.E2E_BUILD_DIR ? resolve(process.env.E2E_BUILD_DIR) : resolve(root, ".e2e");
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -31,7 +33,7 @@ let world: SignInWorld | undefined;
 
 /** Builds the client with the given setting overrides into its own folder; answers the folder. */
 async function buildClient(name: string, settings: Record<string, string>): Promise<string> {
-  const outDir = resolve(root, ".e2e", name);
+  const outDir = resolve(buildRoot, name);
   // Settings given in the environment win over the mode's files, as they do for a real build machine. The
   // test runner has already copied the default settings (.env) into this process's environment, where they
   // would win over the mode's files too: only the overrides stay there while the build reads it.

@@ -27,7 +27,7 @@ export async function startHarnessServer(folder: string, options: HarnessOptions
           define: { __VUE_I18N_FULL_INSTALL__: true, __VUE_I18N_LEGACY_API__: false, __INTLIFY_PROD_DEVTOOLS__: false },
         }
       : {}),
-    cacheDir: resolve(root, ".e2e", `${folder}-cache`),
+    cacheDir: resolve(process.env.E2E_BUILD_DIR ?? resolve(root, ".e2e"), `${folder}-cache`),
     plugins: [vue()],
     resolve: { alias: { "@": resolve(root, "src") } },
     logLevel: "warn",
