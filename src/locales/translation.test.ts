@@ -179,18 +179,19 @@ describe("catalogue completeness", () => {
     expect(copied).toEqual([]);
   });
 
-  it("ru holds its 53 texts of account deletion, the alert buttons, loading, resource download, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading and the panels' close button, and nothing else", () => {
+  it("ru holds its 56 texts of account deletion, the alert buttons, loading, resource download, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading, the panels' close button and the story's sync notices, and nothing else", () => {
     const expected = Object.keys(zh).filter(
       (key) =>
         key.startsWith("resource_download_") ||
         ["account_deletion_open", "account_deletion_warning", "delete_account", "cancel", "confirm", "close_dialog", "loading", "caption_size", "caption_background", "achievements", "close"].includes(key) ||
         key.startsWith("qte_difficulty") ||
         key === "slides_as_tap" ||
+        key.startsWith("story_sync_") ||
         (key.startsWith("storyline_") && key !== "storyline_help"),
     );
     expect(Object.keys(LOCALE_CATALOGUES.ru).sort()).toEqual(["_meta", "ui"]);
     expect(Object.keys(uiOf("ru")).sort()).toEqual(expected.sort());
-    expect(expected).toHaveLength(53);
+    expect(expected).toHaveLength(56);
   });
 
   it("every locale's texts use the placeholders of the zh-cmn-Hans text", () => {

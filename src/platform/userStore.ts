@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { computed, shallowRef, watch } from "vue";
 import { setCrashExtra, setCrashUser } from "@/app/crashReporter";
+import { statusOf } from "@/story/saveConflicts";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount } from "./kelva";
 import type { SignInContext } from "./signIn/context";
@@ -8,14 +9,6 @@ import { defaultSignInContext } from "./signIn/defaultContext";
 import { signInOnPlatform } from "./signIn/platformSignIn";
 
 export type { TapTapAccount };
-
-/** The HTTP status a failed request carries, whichever client sent it. */
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const { status, statusCode, response } = error as { status?: unknown; statusCode?: unknown; response?: { status?: unknown } };
-  const found = [status, statusCode, response?.status].find((value) => typeof value === "number");
-  return found as number | undefined;
-}
 
 function tellCrashReporter(user: UserRecord | null): void {
   if (!user) {

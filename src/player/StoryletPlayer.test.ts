@@ -122,6 +122,8 @@ const { mountWith, settle, startHistory } = await import("@/views/testSupport");
 const { useGameStore } = await import("@/story/gameStore");
 const { useMediaStore } = await import("@/media/mediaStore");
 const { useDialogStore } = await import("@/media/dialogStore");
+const { ActionNotAppliedError, SessionExpiredError, StoryMovedOnError } = await import("@/story/saveConflicts");
+const { translate } = await import("@/locales");
 const { default: StoryletPlayer } = await import("./StoryletPlayer.vue");
 const { default: LoopButton } = await import("./LoopButton.vue");
 const { default: ChapterTitle } = await import("./ChapterTitle.vue");
@@ -227,6 +229,38 @@ describe("an instruction's life", () => {
     await flushPromises();
     expect(useDialogStore().isAlertOpen).toBe(true);
     expect(wrapper.findAllComponents(LoopButton).map((button) => button.props("disabled"))).toEqual([false, false]);
+    expect(wrapper.emitted("done")).toBeUndefined();
+  });
+
+  it("sends an outcome the player cannot choose again once more after telling why, and never the other branch", async () => {
+    const { wrapper, answer } = await mountPlayer(instruction("03_010_002", false, [qte]));
+    const video = wrapper.getComponent(FakeVideoPlayer);
+    video.vm.$emit("ended");
+    await flushPromises();
+    answer.reject!(new ActionNotAppliedError("lost"));
+    await flushPromises();
+    const dialog = useDialogStore();
+    expect(dialog.isAlertOpen).toBe(true);
+    // The clip ending again while the player reads must not decide anything else.
+    video.vm.$emit("ended");
+    dialog.confirmAlert();
+    await flushPromises();
+    expect(log.filter((line) => line.startsWith("commit"))).toEqual(["commit 1", "commit 1"]);
+    answer.resolve!();
+    await flushPromises();
+    expect(wrapper.emitted("done")).toHaveLength(1);
+  });
+
+  it.each([
+    ["went on elsewhere", new StoryMovedOnError(), "ui.story_sync_moved_on"],
+    ["ended the session", new SessionExpiredError(), "ui.story_sync_session_expired"],
+  ])("says so and neither finishes nor offers the choice again when the story %s", async (_title, error, message) => {
+    const { wrapper, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
+    answer.reject!(error);
+    await flushPromises();
+    expect(useDialogStore().alertMessage).toBe(translate(message));
+    expect(wrapper.findAllComponents(LoopButton).map((button) => button.props("disabled"))).toEqual([true, true]);
     expect(wrapper.emitted("done")).toBeUndefined();
   });
 

@@ -25,6 +25,9 @@ const REPLY = {
   device_code: { user_code: "ABCD" },
 };
 
+const ETAG = '"7-1"';
+const VERSIONED_GAME = { game: REPLY.game, version: ETAG };
+
 let server: Server;
 let baseUrl = "";
 const received: ReceivedRequest[] = [];
@@ -41,7 +44,7 @@ beforeAll(async () => {
         request.socket.destroy();
         return;
       }
-      response.writeHead(answer.status, { "content-type": "application/json" });
+      response.writeHead(answer.status, { "content-type": "application/json", etag: ETAG });
       response.end(JSON.stringify(answer.body ?? {}));
     });
   });
@@ -107,9 +110,11 @@ describe("locale headers", () => {
 describe("retries", () => {
   it("sends a failed act again up to three more times while the status is transient", async () => {
     answers.push({ status: 503 }, { status: 503 }, { status: 503 });
-    await expect(client().saves.act(7, 2)).resolves.toEqual(REPLY.game);
+    await expect(client().saves.act(7, 2, { version: '"7-0"', key: "k-1" })).resolves.toEqual(VERSIONED_GAME);
     expect(received).toHaveLength(4);
     expect(new Set(received.map((request) => `${request.method} ${request.url}`))).toEqual(new Set(["POST /api/games/7/act/2"]));
+    // Every copy under the same condition, so that the service can answer a copy of an applied act with its first answer.
+    expect(new Set(received.map((request) => `${request.headers["if-match"]} ${request.headers["idempotency-key"]}`))).toEqual(new Set(['"7-0" k-1']));
   });
 
   it("gives up after the fourth try with the reply status", async () => {
@@ -172,15 +177,24 @@ describe("endpoints", () => {
     ["sessions.createByDeviceCode", (api: ApiClient) => api.sessions.createByDeviceCode("dc"), "POST", "/sessions", { user: { device_code: "dc" } }, REPLY.user],
     ["sessions.createDeviceCode", (api: ApiClient) => api.sessions.createDeviceCode(), "POST", "/sessions/device_codes", undefined, REPLY.device_code],
     ["saves.list", (api: ApiClient) => api.saves.list(), "GET", "/api/games", undefined, REPLY.games],
-    ["saves.create", (api: ApiClient) => api.saves.create(), "POST", "/api/games", undefined, REPLY.game],
-    ["saves.load", (api: ApiClient) => api.saves.load("g-1"), "GET", "/api/games/g-1", undefined, REPLY.game],
-    ["saves.act", (api: ApiClient) => api.saves.act(7, 0), "POST", "/api/games/7/act/0", undefined, REPLY.game],
-    ["saves.jump", (api: ApiClient) => api.saves.jump(7, "a05_a096_a021a"), "POST", "/api/games/7/jump/a05_a096_a021a", undefined, REPLY.game],
-    ["saves.copy", (api: ApiClient) => api.saves.copy(7), "POST", "/api/games/7/copy", undefined, REPLY.game],
+    ["saves.create", (api: ApiClient) => api.saves.create(), "POST", "/api/games", undefined, VERSIONED_GAME],
+    ["saves.load", (api: ApiClient) => api.saves.load("g-1"), "GET", "/api/games/g-1", undefined, VERSIONED_GAME],
+    ["saves.act", (api: ApiClient) => api.saves.act(7, 0), "POST", "/api/games/7/act/0", undefined, VERSIONED_GAME],
+    ["saves.jump", (api: ApiClient) => api.saves.jump(7, "a05_a096_a021a"), "POST", "/api/games/7/jump/a05_a096_a021a", undefined, VERSIONED_GAME],
+    ["saves.copy", (api: ApiClient) => api.saves.copy(7), "POST", "/api/games/7/copy", undefined, VERSIONED_GAME],
     ["storylets.list", (api: ApiClient) => api.storylets.list(7), "GET", "/api/games/7/storylets", undefined, REPLY.storylets],
   ])("%s sends %s %s and returns its field", async (_name, call, method, path, body, result) => {
     await expect(call(client())).resolves.toEqual(result);
     expect(received).toEqual([expect.objectContaining({ method, url: path, body })]);
+  });
+
+  it("sends an act or a jump without a condition as before, and with one as If-Match and Idempotency-Key", async () => {
+    await client().saves.act(7, 0);
+    await client().saves.jump(7, "a00_a001_a001", { version: '"7-3"', key: "key-2" });
+    expect(received.map((request) => [request.headers["if-match"], request.headers["idempotency-key"]])).toEqual([
+      [undefined, undefined],
+      ['"7-3"', "key-2"],
+    ]);
   });
 
   it("offers the iOS guest login without asking the service", async () => {

@@ -116,6 +116,28 @@ export class SessionsApi extends ApiResource {
   }
 }
 
+/** A save as the service answered it: the `game` field unread, and the game's version from the `ETag`. */
+export interface VersionedReply {
+  game: unknown;
+  /** The entity tag exactly as sent, quotes included; null when the service sent none. */
+  version: string | null;
+}
+
+/** What makes an act or a jump safe to send again: the version it acts on, and a key naming this one request. */
+export interface ChangeCondition {
+  /** Sent as `If-Match`: the service refuses with 412 when the game is no longer at this version. */
+  version?: string | null;
+  /** Sent as `Idempotency-Key`: the service answers a repeated key with its first answer, applying nothing again. */
+  key?: string;
+}
+
+function conditionHeaders(condition: ChangeCondition): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (condition.version) headers["If-Match"] = condition.version;
+  if (condition.key) headers["Idempotency-Key"] = condition.key;
+  return headers;
+}
+
 /**
  * The save endpoints. Replies come back unread (`game`, `games`): the game store reads them, because
  * only it knows how to report a damaged save and go on.
@@ -125,24 +147,29 @@ export class SavesApi extends ApiResource {
     return this.send("GET", "api/games", "games");
   }
 
-  async create(): Promise<unknown> {
-    return this.send("POST", "api/games", "game");
+  async create(): Promise<VersionedReply> {
+    return this.sendVersioned("POST", "api/games");
   }
 
-  async load(gameId: GameId): Promise<unknown> {
-    return this.send("GET", `api/games/${segment(gameId)}`, "game");
+  async load(gameId: GameId): Promise<VersionedReply> {
+    return this.sendVersioned("GET", `api/games/${segment(gameId)}`);
   }
 
-  async act(gameId: GameId, actionIndex: number): Promise<unknown> {
-    return this.send("POST", `api/games/${segment(gameId)}/act/${actionIndex}`, "game");
+  async act(gameId: GameId, actionIndex: number, condition: ChangeCondition = {}): Promise<VersionedReply> {
+    return this.sendVersioned("POST", `api/games/${segment(gameId)}/act/${actionIndex}`, conditionHeaders(condition));
   }
 
-  async jump(gameId: GameId, storyletId: string): Promise<unknown> {
-    return this.send("POST", `api/games/${segment(gameId)}/jump/${segment(storyletId)}`, "game");
+  async jump(gameId: GameId, storyletId: string, condition: ChangeCondition = {}): Promise<VersionedReply> {
+    return this.sendVersioned("POST", `api/games/${segment(gameId)}/jump/${segment(storyletId)}`, conditionHeaders(condition));
   }
 
-  async copy(gameId: GameId): Promise<unknown> {
-    return this.send("POST", `api/games/${segment(gameId)}/copy`, "game");
+  async copy(gameId: GameId): Promise<VersionedReply> {
+    return this.sendVersioned("POST", `api/games/${segment(gameId)}/copy`);
+  }
+
+  private async sendVersioned(method: Method, path: string, headers: Record<string, string> = {}): Promise<VersionedReply> {
+    const response = await this.apiClient.requestClient.raw(path, { method, headers });
+    return { game: replyField(response._data, "game"), version: response.headers.get("etag") };
   }
 }
 

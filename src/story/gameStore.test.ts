@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { watch } from "vue";
 import { useGlobalsStore } from "@/app/globalsStore";
 import { useUserStore } from "@/platform/userStore";
-import type { SaveEndpoints } from "./apiClient";
+import type { ChangeCondition, SaveEndpoints } from "./apiClient";
 import { GameState, setRandomSource, useGameStore } from "./gameStore";
 import { applySave, type ApplyEffects, type QueueState } from "./instructions";
+import { ActionNotAppliedError, SessionExpiredError, StoryMovedOnError } from "./saveConflicts";
 import type { ActionTuple, SaveRecord, TimelineLine } from "./wire";
 
 // Catalogue storylets and their clips.
@@ -36,19 +37,40 @@ class WireText {
   constructor(readonly text: string) {}
 }
 
-/** A story service that records every save request and answers what the test put in `answers`. */
+/** A reply with the version the service sends as its ETag. */
+class Versioned {
+  constructor(
+    readonly game: unknown,
+    readonly version: string,
+  ) {}
+}
+
+/** A failed request as the HTTP client raises it: with the status, or without one when no answer came. */
+function failure(status?: number): Error {
+  return Object.assign(new Error(status === undefined ? "fetch failed" : `status ${status}`), status === undefined ? {} : { status });
+}
+
+/**
+ * A story service that records every save request and answers what the test put in `answers`. The
+ * condition an act or a jump is sent under is recorded apart, in `conditions`, in the order sent.
+ */
 function fakeService() {
   const calls: Array<[Operation, ...unknown[]]> = [];
+  const conditions: ChangeCondition[] = [];
   const answers: Partial<Record<Operation, (...args: unknown[]) => unknown>> = {};
   const endpoint =
     (operation: Operation) =>
-    async (...args: unknown[]): Promise<unknown> => {
+    async (...args: unknown[]): Promise<never> => {
+      if (operation === "act" || operation === "jump") conditions.push((args.pop() ?? {}) as ChangeCondition);
       calls.push([operation, ...args]);
       const answer = answers[operation];
       if (!answer) throw new Error(`No answer for ${operation}`);
       // Each request gets its own copy, as it would from the wire.
       const reply = await answer(...args);
-      return reply instanceof WireText ? JSON.parse(reply.text) : structuredClone(reply);
+      const decode = (body: unknown) => (body instanceof WireText ? JSON.parse(body.text) : structuredClone(body));
+      if (operation === "list") return decode(reply) as never;
+      if (reply instanceof Versioned) return { game: decode(reply.game), version: reply.version } as never;
+      return { game: decode(reply), version: null } as never;
     };
   const saves: SaveEndpoints = {
     list: endpoint("list"),
@@ -58,7 +80,7 @@ function fakeService() {
     jump: endpoint("jump"),
     copy: endpoint("copy"),
   };
-  return { calls, answers, saves };
+  return { calls, conditions, answers, saves };
 }
 
 /** Answers the given replies one after the other, the last one from then on. */
@@ -342,9 +364,10 @@ describe("blind commits", () => {
     expect(forced()).toEqual(["New actions but no new videos, force continuing", "New actions but no new videos again, waiting for the player"]);
     expect([store.loading, store.playerInstructions]).toEqual([false, []]);
 
+    // The same save again adds no line: nothing more is committed on the player's behalf.
     await store.commitSaveAction(0);
     await flushPromises();
-    expect(service.calls).toHaveLength(4);
+    expect(service.calls).toHaveLength(3);
     expect(store.loading).toBe(false);
 
     service.answers.act = () => game([start(S2), ["play_video", 7], end(S2), start(S3), play(C)], [button("D", "d")]);
@@ -523,8 +546,8 @@ describe("save requests in flight", () => {
 
   it("passes a failed request on and counts it as settled", async () => {
     const store = await syncWith(BASE);
-    service.answers.act = () => Promise.reject(new Error("503 Service Unavailable"));
-    await expect(store.commitSaveAction(0)).rejects.toThrow("503 Service Unavailable");
+    service.answers.act = () => Promise.reject(failure(503));
+    await expect(store.commitSaveAction(0)).rejects.toThrow(ActionNotAppliedError);
     expect(store.inflight).toBe(false);
     expect(store.currentSave?.timeline.lines).toEqual(BASE.timeline.lines);
   });
@@ -663,5 +686,157 @@ describe("malformed saves", () => {
     await expect(store.commitSaveAction(0)).rejects.toThrow(/The story service sent/);
     expect(store.currentSave).toBe(before);
     expect(queuedVideos()).toEqual([A1, A2]);
+  });
+});
+
+describe("acts and jumps whose answer is refused or lost", () => {
+  // A choice open on the loop clip, at version 1; the act on it leads on to S2.
+  const CHOICE = game([start(S1), play(A1), play(A2)], [button("A", "a"), button("B", "b")]);
+  const APPLIED = game([start(S1), play(A1), play(A2), end(S1), start(S2), play(B)]);
+  // What another tab made of the same choice: on to S3.
+  const ELSEWHERE = game([start(S1), play(A1), play(A2), end(S1), start(S3), play(C)], [button("D", "d")]);
+
+  async function atChoice() {
+    service.answers.list = () => [{ id: 1 }];
+    service.answers.load = () => new Versioned(CHOICE, '"1-1"');
+    const store = useGameStore();
+    await store.fullSyncSave();
+    service.calls.length = 0;
+    return store;
+  }
+
+  /** Answers each request in turn: an Error is raised, anything else answered. */
+  const answering =
+    (...replies: unknown[]) =>
+    () => {
+      const reply = replies.length > 1 ? replies.shift() : replies[0];
+      return reply instanceof Error ? Promise.reject(reply) : reply;
+    };
+
+  it("acts on the version it holds, under a key of its own, and takes the reply's version", async () => {
+    const store = await atChoice();
+    service.answers.act = () => new Versioned(APPLIED, '"1-2"');
+    await store.commitSaveAction(1);
+    service.answers.act = () => new Versioned(game([...APPLIED.timeline.lines, end(S2), start(S3), play(C)]), '"1-3"');
+    await store.commitSaveAction(0);
+    expect(service.conditions.map((condition) => condition.version)).toEqual(['"1-1"', '"1-2"']);
+    const [first, second] = service.conditions.map((condition) => condition.key);
+    expect(first).toMatch(/\S{16,}/);
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ["a server error", failure(503)],
+    ["no answer", failure()],
+  ])("after %s, loads the save and offers the choice again when the act did not take effect", async (_title, error) => {
+    const store = await atChoice();
+    service.answers.act = answering(error);
+    await expect(store.commitSaveAction(1)).rejects.toThrow(ActionNotAppliedError);
+    expect(service.calls).toEqual([["act", 1, 1], ["load", 1]]);
+    expect(store.currentSave?.timeline).toEqual(CHOICE.timeline);
+    expect(queuedVideos()).toEqual([A1, A2]);
+  });
+
+  it("after a lost answer of an act that took effect, asks again under the same key and plays on from its first answer", async () => {
+    const store = await atChoice();
+    service.answers.act = answering(failure(500), new Versioned(APPLIED, '"1-2"'));
+    service.answers.load = () => new Versioned(APPLIED, '"1-2"');
+    await store.commitSaveAction(1);
+    expect(service.calls).toEqual([["act", 1, 1], ["load", 1], ["act", 1, 1]]);
+    expect(service.conditions[1]).toEqual(service.conditions[0]);
+    expect(store.currentSave?.timeline.lines).toEqual(APPLIED.timeline.lines);
+    // Behind the clip that waited for the choice, as after any act.
+    expect(queuedVideos()).toEqual([A1, A2, B]);
+  });
+
+  it.each([
+    ["refused as stale", [failure(412)], [["act", 1, 1], ["load", 1]]],
+    ["lost, and the game changed by another tab's act", [failure(), failure(412)], [["act", 1, 1], ["load", 1], ["act", 1, 1]]],
+  ])("when the act is %s, shows the newer save from its last clip and says so", async (_title, replies, calls) => {
+    const store = await atChoice();
+    service.answers.act = answering(...replies);
+    service.answers.load = () => new Versioned(ELSEWHERE, '"1-2"');
+    await expect(store.commitSaveAction(1)).rejects.toThrow(StoryMovedOnError);
+    expect(service.calls).toEqual(calls);
+    expect(store.currentSave?.timeline.lines).toEqual(ELSEWHERE.timeline.lines);
+    expect(store.currentStoryletId).toBe(S3);
+    expect(store.playerInstructions).toEqual([
+      { storyletId: S3, videoId: C, loop: true, actionGroups: [{ type: "ui_button", actions: [{ prompt: "D", index: 0, key: "d" }] }] },
+    ]);
+    // The newer save's version is the one acted on next.
+    service.answers.act = () => new Versioned(game([...ELSEWHERE.timeline.lines, end(S3)]), '"1-3"');
+    await store.commitSaveAction(0);
+    expect(service.conditions.at(-1)?.version).toBe('"1-2"');
+  });
+
+  it.each([
+    ["a refusal", failure(409), ActionNotAppliedError],
+    ["an ended session", failure(401), SessionExpiredError],
+  ])("after %s, loads nothing and leaves the save as it was", async (_title, error, raised) => {
+    const store = await atChoice();
+    service.answers.act = answering(error);
+    await expect(store.commitSaveAction(0)).rejects.toThrow(raised);
+    expect(service.calls).toEqual([["act", 1, 0]]);
+    expect(store.currentSave?.timeline).toEqual(CHOICE.timeline);
+  });
+
+  it("waits for a service that does not answer before it decides, and gives up after a while", async () => {
+    const store = await atChoice();
+    vi.useFakeTimers();
+    try {
+      service.answers.act = answering(failure());
+      service.answers.load = answering(failure(), failure(502), new Versioned(CHOICE, '"1-1"'));
+      const settled = store.commitSaveAction(1).catch((error: unknown) => error);
+      await vi.runAllTimersAsync();
+      expect(await settled).toBeInstanceOf(ActionNotAppliedError);
+      expect(service.calls).toEqual([["act", 1, 1], ["load", 1], ["load", 1], ["load", 1]]);
+
+      service.calls.length = 0;
+      service.answers.load = answering(failure());
+      const abandoned = store.commitSaveAction(1).catch((error: unknown) => error);
+      await vi.runAllTimersAsync();
+      expect(await abandoned).toBeInstanceOf(ActionNotAppliedError);
+      expect(service.calls.filter(([operation]) => operation === "load").length).toBeGreaterThan(3);
+      expect(store.inflight).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("commits a trigger of a reply on that reply's version", async () => {
+    const store = await atChoice();
+    setRandomSource(() => 0.9);
+    const triggered = game(APPLIED.timeline.lines, [ffiAction("possibility_trigger", "success"), ffiAction("possibility_trigger", "failure")]);
+    service.answers.act = answering(new Versioned(triggered, '"1-2"'), new Versioned(game([...APPLIED.timeline.lines, play(C)]), '"1-3"'));
+    await store.commitSaveAction(1);
+    await flushPromises();
+    expect(service.calls).toEqual([["act", 1, 1], ["act", 1, 1]]);
+    expect(service.conditions.map((condition) => condition.version)).toEqual(['"1-1"', '"1-2"']);
+  });
+
+  it("jumps on the version it holds and, when the game went on elsewhere, shows the newer save", async () => {
+    const store = await atChoice();
+    service.answers.jump = answering(failure(412));
+    service.answers.load = () => new Versioned(ELSEWHERE, '"1-2"');
+    await expect(store.rewindSave(S1)).rejects.toThrow(StoryMovedOnError);
+    expect(service.conditions[0]?.version).toBe('"1-1"');
+    expect(store.currentSave?.timeline.lines).toEqual(ELSEWHERE.timeline.lines);
+  });
+});
+
+describe("a service that answers every act with the same trigger", () => {
+  it("gets one automatic commit per reply that adds lines, and a report for the rest", async () => {
+    setRandomSource(() => 0.9);
+    const store = await syncWith(BASE);
+    const trigger = [ffiAction("possibility_trigger", "success"), ffiAction("possibility_trigger", "failure")];
+    let acts = 0;
+    // Gives up after a while, so that a chain without end fails here instead of hanging the run.
+    service.answers.act = () => (++acts > 20 ? Promise.reject(failure(409)) : game([...BASE.timeline.lines, play(B)], trigger));
+    await store.commitSaveAction(0);
+    await flushPromises();
+    // The player's act, then one commit for the one reply that added a line.
+    expect(service.calls).toEqual([["act", 1, 0], ["act", 1, 1]]);
+    expect(bugs()).toContain("Trigger in an act's reply that added no line, not committing it");
+    expect(store.currentSave?.timeline.lines).toEqual([...BASE.timeline.lines, play(B)]);
   });
 });

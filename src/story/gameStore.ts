@@ -2,7 +2,9 @@ import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import { useGlobalsStore } from "@/app/globalsStore";
 import { useUserStore } from "@/platform/userStore";
-import { applySave, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";
+import type { ChangeCondition, VersionedReply } from "./apiClient";
+import { applySave, firstDifference, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";
+import { ActionNotAppliedError, SessionExpiredError, StoryMovedOnError, classifyChangeFailure, newIdempotencyKey } from "./saveConflicts";
 import { CHAPTER_COUNT, chapterOf, chapterStoryletIds, storyletFormOf, storyletOfVideo, videoFormOf, videosOfStorylet } from "./storyIds";
 import { isPlayVideoLine, parseGameList, parseSaveRecord, type ActionTuple, type GameId, type SaveRecord, type TimelineLine } from "./wire";
 
@@ -15,6 +17,22 @@ export enum GameState {
 }
 
 const FIRST_STORYLET_ID = "a00_a001_a001";
+
+/**
+ * How long a change whose answer was lost waits for the service to answer again before the player is told
+ * that it did not go through; the waits between tries grow up to the last one.
+ */
+export const RESYNC_WAITS_MS: readonly number[] = Object.freeze([500, 1000, 2000, 4000, 4000, 4000, 4000]);
+
+/** The game a change acts on: its id, the version it was at and its lines (when the service sends no version). */
+interface ChangeTarget {
+  readonly id: GameId;
+  readonly version: string | null;
+  readonly lines: readonly TimelineLine[];
+}
+
+/** One change request, sent as often as it takes with the same condition and key. */
+type ChangeRequest = (condition: ChangeCondition) => Promise<VersionedReply>;
 
 let randomSource: () => number = Math.random;
 
@@ -46,6 +64,10 @@ export const useGameStore = defineStore("game", () => {
 
   const gameState = ref(GameState.INITIALIZING);
   const currentSave = shallowRef<SaveRecord | null>(null);
+  /** The version (entity tag) the service gave `currentSave`; null when it sent none. */
+  let currentVersion: string | null = null;
+  /** The version of the reply being applied: the one a commit started inside the application acts on. */
+  let applyingVersion: string | null = null;
   const currentStoryletId = ref<string | null>(null);
   const playerInstructions = ref<PlayerInstruction[]>([]);
   const currentPlayerInstructionId = ref(-1);
@@ -141,6 +163,7 @@ export const useGameStore = defineStore("game", () => {
 
   function resetGameState(): void {
     currentSave.value = null;
+    currentVersion = null;
     currentStoryletId.value = null;
     playerInstructions.value.splice(0);
     currentPlayerInstructionId.value = -1;
@@ -177,8 +200,11 @@ export const useGameStore = defineStore("game", () => {
     random: () => randomSource(),
     report: reportBug,
     commit(action, actions) {
-      // Started from inside an application and not awaited; its reply is applied when it arrives.
-      postAction(action, actions, false).catch((error: unknown) => console.error("Failed to commit an action the client resolved", error));
+      // Started from inside an application and not awaited; its reply is applied when it arrives. It answers
+      // the actions of the reply being applied, so it acts on that reply's version.
+      postAction(action, actions, false, applyingVersion).catch((error: unknown) =>
+        console.error("Failed to commit an action the client resolved", error),
+      );
     },
   };
 
@@ -186,21 +212,46 @@ export const useGameStore = defineStore("game", () => {
    * Applies a save: the only way one becomes current. Runs to its end without waiting, so replies that
    * overlap are applied one at a time, in the order they arrive.
    */
-  function buildInstructions(save: SaveRecord, startStoryletId?: string | null, startVideoId?: string | null): void {
-    const becomesCurrent = applySave(queueState, applyEffects, currentSave.value, save, {
-      storyletId: startStoryletId,
-      videoId: startVideoId,
-    });
-    if (becomesCurrent) currentSave.value = save;
+  function buildInstructions(
+    save: SaveRecord,
+    startStoryletId?: string | null,
+    startVideoId?: string | null,
+    version: string | null = null,
+    isActReply = false,
+  ): void {
+    applyingVersion = version;
+    try {
+      const becomesCurrent = applySave(queueState, applyEffects, currentSave.value, save, {
+        storyletId: startStoryletId,
+        videoId: startVideoId,
+        isActReply,
+      });
+      if (becomesCurrent) {
+        currentSave.value = save;
+        currentVersion = version;
+      }
+    } finally {
+      applyingVersion = null;
+    }
   }
 
-  /** Posts the player's action (its index, or its name looked up in `actions`) and applies the reply. */
+  /**
+   * Posts the player's action (its index, or its name looked up in `actions`) and applies the reply. When
+   * it fails, it raises `ActionNotAppliedError` (nothing applied: the choice may be offered again),
+   * `StoryMovedOnError` (the game went on elsewhere; the newer save is current and queued) or
+   * `SessionExpiredError`; an act whose answer was lost has been settled against the service by then.
+   */
   function commitSaveAction(action: number | string, actions?: readonly ActionTuple[] | null): Promise<void> {
-    return postAction(action, actions, true);
+    return postAction(action, actions, true, currentVersion);
   }
 
   /** Posts an action; `byPlayer` is false for the ones the store resolves or forces on its own. */
-  async function postAction(action: number | string, actions: readonly ActionTuple[] | null | undefined, byPlayer: boolean): Promise<void> {
+  async function postAction(
+    action: number | string,
+    actions: readonly ActionTuple[] | null | undefined,
+    byPlayer: boolean,
+    version: string | null,
+  ): Promise<void> {
     // Everything up to the request runs at once: an application that starts a commit relies on it
     // acting on the save that is current at that moment.
     const save = currentSave.value;
@@ -228,21 +279,98 @@ export const useGameStore = defineStore("game", () => {
     }
     // The player acting again is what allows one more blind commit should the reply offer nothing to play.
     if (byPlayer) mayCommitBlindly = true;
-    const reply = await trackInflight(() => saves().act(save.id, index));
-    buildInstructions(readSave(reply));
+    const target: ChangeTarget = { id: save.id, version, lines: save.timeline.lines };
+    const reply = await sendChange(target, (condition) => saves().act(save.id, index, condition));
+    buildInstructions(readSave(reply.game), null, null, reply.version, true);
+  }
+
+  /**
+   * Sends an act or a jump on the version it acts on, under a key of its own, and settles every doubt
+   * before it answers: the request client sends a request whose answer was lost again with the same
+   * key, which the service answers with its first answer; when even that fails, the save is loaded to
+   * see whether the change took effect. Answers the reply that applied the change.
+   */
+  async function sendChange(target: ChangeTarget, request: ChangeRequest): Promise<VersionedReply> {
+    const condition: ChangeCondition = { version: target.version, key: newIdempotencyKey() };
+    try {
+      return await trackInflight(() => request(condition));
+    } catch (error) {
+      const failure = classifyChangeFailure(error);
+      if (failure === "session") throw new SessionExpiredError({ cause: error });
+      if (failure === "refused") throw new ActionNotAppliedError("The story service refused the change", { cause: error });
+      const loaded = await loadPatiently(target.id, error);
+      const loadedSave = readSave(loaded.game);
+      if (failure === "doubt" && isSameState(target, loaded, loadedSave)) {
+        throw new ActionNotAppliedError("The change did not reach the story service", { cause: error });
+      }
+      if (failure === "doubt" && target.version !== null) {
+        // The game changed: by this change, whose answer was lost, or by another tab. Asking again under the
+        // same key tells which without applying anything twice.
+        try {
+          return await trackInflight(() => request(condition));
+        } catch (again) {
+          if (classifyChangeFailure(again) !== "stale") console.error("Asking again for a change whose answer was lost failed", again);
+        }
+      } else if (failure === "doubt") {
+        // A service that sends no version cannot tell whose change it was; its save is the truth either way.
+        adoptSave(loadedSave, loaded.version);
+        return loaded;
+      }
+      adoptSave(loadedSave, loaded.version);
+      throw new StoryMovedOnError({ cause: error });
+    }
+  }
+
+  /** Loads a game, trying again while the service does not answer, for as long as `RESYNC_WAITS_MS` allows. */
+  async function loadPatiently(gameId: GameId, cause: unknown): Promise<VersionedReply> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await trackInflight(() => saves().load(gameId));
+      } catch (error) {
+        const status = classifyChangeFailure(error);
+        if (status === "session") throw new SessionExpiredError({ cause: error });
+        const wait = RESYNC_WAITS_MS[attempt];
+        if (status === "refused" || wait === undefined) {
+          throw new ActionNotAppliedError("The story service could not be asked whether the change took effect", { cause });
+        }
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+
+  function isSameState(target: ChangeTarget, loaded: VersionedReply, loadedSave: SaveRecord): boolean {
+    if (target.version !== null && loaded.version !== null) return target.version === loaded.version;
+    const lines = loadedSave.timeline.lines;
+    return lines.length === target.lines.length && firstDifference(target.lines, lines) === lines.length;
+  }
+
+  /**
+   * Makes a save from the service current as a new start would: the queue rebuilt from the storylet the
+   * save is in, cut to the last clip it played.
+   */
+  function adoptSave(save: SaveRecord, version: string | null): void {
+    playerInstructions.value.splice(0);
+    currentSave.value = null;
+    currentVersion = null;
+    const storyletId = lastStoryletOf(save.timeline.lines);
+    currentStoryletId.value = storyletId;
+    mayCommitBlindly = true;
+    markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
+    buildInstructions(save, storyletId, lastPlayedVideoOf(save.timeline.lines), version);
   }
 
   /** Continues the first game the service lists (a new one when there is none) from its current storylet. */
   async function fullSyncSave(): Promise<void> {
     const games = parseGameList(await trackInflight(() => saves().list()));
-    const gameId: GameId = games[0]?.id ?? readSave(await trackInflight(() => saves().create())).id;
-    const save = readSave(await trackInflight(() => saves().load(gameId)));
+    const gameId: GameId = games[0]?.id ?? readSave((await trackInflight(() => saves().create())).game).id;
+    const loaded = await trackInflight(() => saves().load(gameId));
+    const save = readSave(loaded.game);
     const lines = save.timeline.lines;
 
     currentStoryletId.value = lastStoryletOf(lines);
     mayCommitBlindly = true;
     markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
-    buildInstructions(save, currentStoryletId.value);
+    buildInstructions(save, currentStoryletId.value, null, loaded.version);
 
     const lastVideo = lastPlayedVideoOf(lines);
     if (lastVideo === undefined) return;
@@ -284,19 +412,22 @@ export const useGameStore = defineStore("game", () => {
     }
     const target = storyletId;
     mayCommitBlindly = true;
-    const reply = await trackInflight(() => saves().jump(save.id, target));
-    buildInstructions(readSave(reply), target, videoId);
+    const reply = await sendChange({ id: save.id, version: currentVersion, lines: save.timeline.lines }, (condition) =>
+      saves().jump(save.id, target, condition),
+    );
+    buildInstructions(readSave(reply.game), target, videoId, reply.version);
   }
 
   async function copySave(gameId: GameId): Promise<void> {
-    const copy = readSave(await trackInflight(() => saves().copy(gameId)));
+    const reply = await trackInflight(() => saves().copy(gameId));
+    const copy = readSave(reply.game);
     resetGameState();
     if (String(copy.id) === String(gameId)) {
       reportBug("Copy API returning the original game ID", copy.id);
       await fullSyncSave();
       return;
     }
-    buildInstructions(copy);
+    buildInstructions(copy, null, null, reply.version);
   }
 
   async function startVideo(): Promise<void> {

@@ -100,6 +100,11 @@ export interface ApplyStart {
   storyletId?: string | null;
   /** The queue is cut to begin at this clip. */
   videoId?: string | null;
+  /**
+   * The save answers an act. Every act adds lines; an answer that adds none starts no automatic commit, or a
+   * service that keeps answering with the same trigger would have the client act on its own without end.
+   */
+  isActReply?: boolean;
 }
 
 export const POSSIBILITY_SUCCESS_CHANCE = 0.2;
@@ -220,12 +225,15 @@ function scanLines(state: QueueState, effects: ApplyEffects, lines: readonly Tim
 }
 
 /** Resolves an open "ffi" action list the client answers itself; leaves any other list for the player. */
-function resolveClientAction(state: QueueState, effects: ApplyEffects, save: SaveRecord): void {
+function resolveClientAction(state: QueueState, effects: ApplyEffects, save: SaveRecord, mayCommit: boolean): void {
   const actions = save.timeline.actions;
   const first = actions[0];
   if (!first || !isFfiTuple(first)) return;
   const functionName = first[1];
-  if (functionName === "possibility_trigger") {
+  if (!mayCommit && (functionName === "possibility_trigger" || functionName === "count_trigger")) {
+    // Met again when the game is next rewound, like a trigger met without a current save.
+    effects.report("Trigger in an act's reply that added no line, not committing it", actions);
+  } else if (functionName === "possibility_trigger") {
     effects.commit(effects.random() <= POSSIBILITY_SUCCESS_CHANCE ? "success" : "failure", actions);
   } else if (functionName === "count_trigger") {
     state.countTriggerTally += 1;
@@ -298,13 +306,14 @@ export function applySave(
   }
   scanLines(state, effects, lines, from, gateOpen);
 
-  resolveClientAction(state, effects, save);
+  const mayCommit = !(start.isActReply && addedNone);
+  resolveClientAction(state, effects, save, mayCommit);
 
   const actions = save.timeline.actions;
   if (actions.length > 0) {
     const last = state.queue[state.queue.length - 1];
     if (!last) {
-      if (state.mayCommitBlindly) {
+      if (state.mayCommitBlindly && mayCommit) {
         state.mayCommitBlindly = false;
         effects.report("New actions but no new videos, force continuing", save);
         effects.commit(0);
