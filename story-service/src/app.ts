@@ -1,7 +1,6 @@
 import { createHmac } from "node:crypto";
 import fastifyCookie from "@fastify/cookie";
 import fastifyCors from "@fastify/cors";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { ServiceContext } from "./context";
@@ -9,13 +8,16 @@ import { StoryDatabase } from "./database";
 import { loadStoryEngine } from "./engine/index";
 import type { StoryEngine } from "./engine/index";
 import { ServiceError } from "./errors";
-import { DEFAULT_GUEST_SIGN_IN_LIMITS, guestSignInThrottle } from "./guestThrottle";
+import { DEFAULT_DEVICE_CODE_LIMIT } from "./deviceCodes";
+import { DEFAULT_GUEST_SIGN_IN_LIMITS, GuestSignInThrottle } from "./guestThrottle";
 import type { GuestSignInLimits } from "./guestThrottle";
+import { DEFAULT_IDEMPOTENCY_KEY_LIFETIME_MS } from "./idempotencyKeys";
 import { ALLOW_HEADER, SERVED_METHODS, answerClientError, answerFrameworkError, errorBody } from "./protocolErrors";
 import { registerDeviceAuthRoutes } from "./routes/deviceAuthRoutes";
 import { registerGameRoutes } from "./routes/gameRoutes";
 import { registerSessionRoutes } from "./routes/sessionRoutes";
 import { SESSION_IDLE_LIMIT_MS } from "./sessions";
+import type { WindowLimit } from "./throttle";
 
 export interface StoryServiceOptions {
   /** The SQLite file; created with its schema when missing. */
@@ -26,8 +28,8 @@ export interface StoryServiceOptions {
   readonly origins: readonly string[];
   /** The story engine; the one running the demo story script when omitted. */
   readonly engine?: StoryEngine;
-  /** Fastify's logger: off by default, `true` or a level to turn it on. */
-  readonly logger?: boolean | { readonly level: string };
+  /** Fastify's logger: off by default, `true` or a level to turn it on; lines go to `stream`, standard output by default. */
+  readonly logger?: boolean | { readonly level: string; readonly stream?: { write(line: string): void } };
   /** The Sign in with Apple client id that identity tokens must name as audience. */
   readonly appleClientId?: string;
   /** The address players reach the service at, used in device-code links; the request's own when unset. */
@@ -46,8 +48,12 @@ export interface StoryServiceOptions {
   readonly secureCookies?: boolean;
   /** Fastify's `trustProxy`: whose X-Forwarded-* headers name the caller's address and protocol. Off by default. */
   readonly trustProxy?: boolean | number | string | readonly string[];
-  /** Attempts at the guest (email and password) sign-in allowed per account and per address. */
+  /** How guest (email and password) sign-ins are slowed: per account and address, and per address. */
   readonly guestSignInLimits?: GuestSignInLimits;
+  /** Device codes one address may ask for in a window. */
+  readonly deviceCodeLimit?: WindowLimit;
+  /** How long the first answer to an act's or jump's Idempotency-Key is kept; 24 hours by default. */
+  readonly idempotencyKeyLifetimeMs?: number;
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
 }
@@ -55,12 +61,15 @@ export interface StoryServiceOptions {
 export const DEFAULT_APPLE_CLIENT_ID = "dev.varrowmere.signin";
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 const SERVED = new Set<string>(SERVED_METHODS);
-const ALLOWED_REQUEST_HEADERS = ["content-type", "accept", "accept-language", "locale", "sentry-trace", "baggage"];
+const ALLOWED_REQUEST_HEADERS = ["content-type", "accept", "accept-language", "locale", "if-match", "idempotency-key", "sentry-trace", "baggage"];
+// A page on another origin reads only the headers named here: the save's version, and how long to wait.
+const EXPOSED_RESPONSE_HEADERS = ["etag", "retry-after"];
 
 function loggerOptions(logger: StoryServiceOptions["logger"]): FastifyServerOptions["logger"] {
   if (!logger) return false;
   return {
     level: logger === true ? "info" : logger.level,
+    ...(logger !== true && logger.stream ? { stream: logger.stream } : {}),
     // Cookies and credentials never reach the log: request lines carry no headers and no query (the
     // device-approval link holds a user code there), and the redaction covers anything logged by hand.
     redact: {
@@ -99,6 +108,7 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     secret: options.secret,
     appleClientId: options.appleClientId ?? DEFAULT_APPLE_CLIENT_ID,
     publicUrl,
+    idempotencyKeyLifetimeMs: options.idempotencyKeyLifetimeMs ?? DEFAULT_IDEMPOTENCY_KEY_LIFETIME_MS,
     secureCookies: options.secureCookies ?? (options.https !== undefined || publicUrl?.startsWith("https://") === true),
   };
 
@@ -134,6 +144,7 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     credentials: true,
     methods: ["GET", "POST"],
     allowedHeaders: ALLOWED_REQUEST_HEADERS,
+    exposedHeaders: EXPOSED_RESPONSE_HEADERS,
     maxAge: 600,
   });
 
@@ -159,7 +170,7 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ServiceError) {
-      return reply.code(error.statusCode).send(errorBody(error.code, error.message));
+      return reply.code(error.statusCode).headers(error.headers).send(errorBody(error.code, error.message));
     }
     const status = typeof error === "object" && error !== null && "statusCode" in error ? Number(error.statusCode) : 500;
     if (status >= 400 && status < 500) {
@@ -171,10 +182,11 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody("not_found", "There is no such endpoint.")));
 
-  app.register(fastifyRateLimit, { global: false });
-  // Routes are added once the rate-limit plugin has loaded, so the sign-in route can use its counters.
   app.register(async (routes) => {
-    registerSessionRoutes(routes, context, guestSignInThrottle(routes, options.guestSignInLimits ?? DEFAULT_GUEST_SIGN_IN_LIMITS));
+    registerSessionRoutes(routes, context, {
+      guest: new GuestSignInThrottle(db, options.guestSignInLimits ?? DEFAULT_GUEST_SIGN_IN_LIMITS, now),
+      deviceCodes: options.deviceCodeLimit ?? DEFAULT_DEVICE_CODE_LIMIT,
+    });
     registerDeviceAuthRoutes(routes, context);
     registerGameRoutes(routes, context);
   });

@@ -8,6 +8,8 @@ export interface ServiceContext extends SessionSettings, SignInContext {
   readonly engine: StoryEngine;
   /** The address players reach the service at, for links it hands out; the request's own when unset. */
   readonly publicUrl: string | undefined;
+  /** How long the first answer to an Idempotency-Key is kept. */
+  readonly idempotencyKeyLifetimeMs: number;
 }
 
 export function baseUrlOf(request: FastifyRequest, context: ServiceContext): string {

@@ -1,9 +1,11 @@
 // The service's own storage: one SQLite file in WAL mode. Every write is one transaction; the schema is
 // created and migrated on open, tracked by the file's user_version.
 import { randomUUID } from "node:crypto";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { legacyRows } from "./legacyProgress";
 import type { ChangeRows, GameRows, GameStateRow } from "./storedProgress";
+import type { ThrottleRow } from "./throttle";
 import type { ThirdParty } from "./wire";
 
 export interface UserRow {
@@ -27,6 +29,16 @@ export interface GameHead {
 
 /** A game's progress rows, or the text of a save the migration to rows could not read. */
 export type StoredGame = { readonly rows: GameRows } | { readonly unreadable: string };
+
+/** An answer kept for its Idempotency-Key: what was asked, and exactly what was answered. */
+export interface IdempotentAnswer {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly etag: string;
+  /** The JSON text sent. */
+  readonly body: string;
+}
 
 export type DeviceCodeRedemption = { status: "approved"; userId: number } | { status: "pending" } | { status: "invalid" };
 
@@ -149,6 +161,30 @@ const MIGRATIONS: readonly Migration[] = [
     }
     db.exec("ALTER TABLE games DROP COLUMN progress");
   },
+  `
+  -- The first answer to each Idempotency-Key of a user, so that a resent act or jump gets it again instead
+  -- of acting twice. The body is kept deflated: it is a whole save.
+  CREATE TABLE idempotent_answers (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    body BLOB NOT NULL,
+    expires INTEGER NOT NULL,
+    UNIQUE (user_id, idempotency_key)
+  ) STRICT;
+  CREATE INDEX idempotent_answers_by_expiry ON idempotent_answers(expires);
+  -- Counts that slow callers down (see throttle.ts), one row per hashed key.
+  CREATE TABLE throttle (
+    throttle_key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL,
+    expires INTEGER NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX throttle_by_expiry ON throttle(expires);
+  `,
 ];
 
 function prepareRowStatements(db: Database.Database) {
@@ -300,6 +336,24 @@ export class StoryDatabase {
         "SELECT expires, approved_by, used_at FROM device_codes WHERE code_hash = ?",
       ),
       useDeviceCode: db.prepare<[number, string]>("UPDATE device_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL"),
+      idempotentAnswer: db.prepare<[number, string, number], Omit<IdempotentAnswer, "body"> & { body: Buffer }>(
+        `SELECT method, path, status, etag, body FROM idempotent_answers
+         WHERE user_id = ? AND idempotency_key = ? AND expires > ?`,
+      ),
+      deleteExpiredAnswers: db.prepare<[number]>("DELETE FROM idempotent_answers WHERE expires <= ?"),
+      insertAnswer: db.prepare<[number, string, string, string, number, string, Buffer, number]>(
+        `INSERT INTO idempotent_answers (user_id, idempotency_key, method, path, status, etag, body, expires)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      throttleRow: db.prepare<[string], ThrottleRow>(
+        "SELECT count, blocked_until AS blockedUntil, expires FROM throttle WHERE throttle_key = ?",
+      ),
+      putThrottleRow: db.prepare<[string, number, number, number]>(
+        `INSERT INTO throttle (throttle_key, count, blocked_until, expires) VALUES (?, ?, ?, ?)
+         ON CONFLICT (throttle_key) DO UPDATE SET count = excluded.count, blocked_until = excluded.blocked_until, expires = excluded.expires`,
+      ),
+      deleteThrottleRow: db.prepare<[string]>("DELETE FROM throttle WHERE throttle_key = ?"),
+      deleteExpiredThrottleRows: db.prepare<[number]>("DELETE FROM throttle WHERE expires <= ?"),
     };
   }
 
@@ -469,6 +523,38 @@ export class StoryDatabase {
   /** Binds a pending, unexpired device code to the approving user; false when there is no such code. */
   approveDeviceCode(userCode: string, userId: number, now: number): boolean {
     return this.transaction(() => this.#statements.approveDeviceCode.run(userId, now, userCode, now).changes === 1);
+  }
+
+  /** The first answer given to this key of the user, while it is kept; undefined for a key not seen. */
+  idempotentAnswer(userId: number, key: string, now: number): IdempotentAnswer | undefined {
+    const row = this.#statements.idempotentAnswer.get(userId, key, now);
+    return row && { ...row, body: inflateRawSync(row.body).toString("utf8") };
+  }
+
+  /** Keeps the answer to a key until `expires`, and lets expired ones go. Call it inside the transaction that made the answer. */
+  storeIdempotentAnswer(userId: number, key: string, answer: IdempotentAnswer, now: number, expires: number): void {
+    const s = this.#statements;
+    s.deleteExpiredAnswers.run(now);
+    // The fastest level: a save is repetitive JSON, which even this shrinks to about a fifth.
+    const body = deflateRawSync(answer.body, { level: 1 });
+    s.insertAnswer.run(userId, key, answer.method, answer.path, answer.status, answer.etag, body, expires);
+  }
+
+  /** The row under a throttle key; read it and write what follows from it inside one `transaction`. */
+  throttleRow(key: string): ThrottleRow | undefined {
+    return this.#statements.throttleRow.get(key);
+  }
+
+  putThrottleRow(key: string, row: ThrottleRow): void {
+    this.#statements.putThrottleRow.run(key, row.count, row.blockedUntil, row.expires);
+  }
+
+  deleteThrottleRow(key: string): void {
+    this.#statements.deleteThrottleRow.run(key);
+  }
+
+  deleteExpiredThrottleRows(now: number): void {
+    this.#statements.deleteExpiredThrottleRows.run(now);
   }
 
   /** Redeems an approved device code once: later attempts, and expired or unknown codes, are invalid. */

@@ -3,10 +3,13 @@
 // signs in with the long device code, once, as the approving player.
 import { randomInt } from "node:crypto";
 import type { StoryDatabase } from "./database";
+import type { WindowLimit } from "./throttle";
 import { hashToken, randomToken } from "./tokens";
 import type { DeviceCodeRecord } from "./wire";
 
 export const DEVICE_CODE_TTL_SECONDS = 600;
+/** Codes one address may ask for: a device polls one code for its ten minutes, so this is many devices' worth. */
+export const DEFAULT_DEVICE_CODE_LIMIT: WindowLimit = { max: 30, windowMs: 15 * 60_000 };
 /** How often the device should poll "sessions" while the code waits for approval. */
 export const DEVICE_CODE_POLL_SECONDS = 5;
 // Consonants only: no vowels to spell words with, nothing that reads like 0/O or 1/I, and no character a

@@ -4,6 +4,8 @@ export class ServiceError extends Error {
     readonly statusCode: number,
     readonly code: string,
     message: string,
+    /** Headers the refusal is answered with (Retry-After, the current ETag). */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = "ServiceError";

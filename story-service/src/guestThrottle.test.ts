@@ -1,21 +1,28 @@
 // @vitest-environment node
-// Guest sign-in attempts are counted per account and per address. Every 127.x.y.z address reaches the
-// loopback, so a test can be a caller from several addresses.
+// Sign-in limits over HTTP, on the service's own clock. Every 127.x.y.z address reaches the loopback, so a
+// test can be a caller from several addresses.
 import { request } from "node:http";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintSteamTicket } from "./devCredentials";
 import { startService } from "./testHarness";
 import type { RunningService } from "./testHarness";
 
 const WINDOW_MS = 60_000;
+let now = Date.now();
 let service: RunningService;
 beforeAll(async () => {
-  service = await startService({ guestSignInLimits: { perAccount: { max: 3, windowMs: WINDOW_MS }, perAddress: { max: 5, windowMs: WINDOW_MS } } });
+  service = await startService({
+    now: () => now,
+    guestSignInLimits: {
+      perAccountAndAddress: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 15 * 60_000 },
+      perAddress: { max: 40, windowMs: WINDOW_MS },
+    },
+    deviceCodeLimit: { max: 2, windowMs: WINDOW_MS },
+  });
 });
 afterAll(() => service.close());
-afterEach(() => vi.useRealTimers());
 
-interface SignInReply {
+interface Answer {
   status: number;
   retryAfter: string | undefined;
   body: unknown;
@@ -25,9 +32,9 @@ let nextAddress = 2;
 /** A loopback address no earlier test used. */
 const freshAddress = () => `127.0.0.${nextAddress++}`;
 
-function signIn(from: string, user: Record<string, unknown>): Promise<SignInReply> {
-  const url = new URL("sessions", `${service.baseUrl}/`);
-  const body = JSON.stringify({ user });
+function post(from: string, path: string, payload?: unknown): Promise<Answer> {
+  const url = new URL(path, `${service.baseUrl}/`);
+  const body = payload === undefined ? "" : JSON.stringify(payload);
   return new Promise((resolve, reject) => {
     const outgoing = request(
       url,
@@ -36,7 +43,7 @@ function signIn(from: string, user: Record<string, unknown>): Promise<SignInRepl
         let text = "";
         response.on("data", (chunk: Buffer) => (text += chunk.toString()));
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, retryAfter: response.headers["retry-after"] as string | undefined, body: JSON.parse(text) }),
+          resolve({ status: response.statusCode ?? 0, retryAfter: response.headers["retry-after"], body: JSON.parse(text) }),
         );
       },
     );
@@ -45,44 +52,77 @@ function signIn(from: string, user: Record<string, unknown>): Promise<SignInRepl
   });
 }
 
-const guest = (email: string, password: string) => ({ email, password });
+const signIn = (from: string, email: string, password: string) => post(from, "sessions", { user: { email, password } });
+const statuses = async (answers: Promise<Answer>[]) => (await Promise.all(answers)).map((answer) => answer.status);
 
-describe("guest sign-in attempts", () => {
-  it("are limited per account, whatever address they come from and however the email is written", async () => {
-    expect((await signIn(freshAddress(), guest("Ida@Example.test", "right password"))).status).toBe(200);
-    expect((await signIn(freshAddress(), guest("ida@example.test", "wrong password"))).status).toBe(401);
-    expect((await signIn(freshAddress(), guest("IDA@EXAMPLE.TEST", "wrong password"))).status).toBe(401);
+describe("guest sign-in", () => {
+  it("slows one account from one address after the free failures, doubling the wait and checking nothing inside it", async () => {
+    const address = freshAddress();
+    expect((await signIn(address, "ida@example.test", "right password")).status).toBe(200);
+    for (let n = 0; n < 6; n++) expect((await signIn(address, "Ida@Example.test", "wrong password")).status).toBe(401);
 
-    const throttled = await signIn(freshAddress(), guest("ida@example.test", "right password"));
+    const waiting = await signIn(address, "ida@example.test", "right password");
 
-    expect(throttled).toMatchObject({ status: 429, body: { error: { code: "too_many_attempts", message: expect.any(String) } } });
-    expect(Number(throttled.retryAfter)).toBeGreaterThan(0);
-    expect(Number(throttled.retryAfter)).toBeLessThanOrEqual(WINDOW_MS / 1000);
-    expect((await signIn(freshAddress(), guest("someone-else@example.test", "right password"))).status).toBe(200);
+    expect(waiting).toMatchObject({ status: 429, retryAfter: "1", body: { error: { code: "too_many_attempts", message: expect.any(String) } } });
+    now += 1000;
+    expect((await signIn(address, "ida@example.test", "wrong password")).status).toBe(401);
+    expect(await signIn(address, "ida@example.test", "right password")).toMatchObject({ status: 429, retryAfter: "2" });
+    now += 2000;
+    expect((await signIn(address, "ida@example.test", "right password")).status).toBe(200);
+    // The success cleared the count: the free failures are free again.
+    for (let n = 0; n < 5; n++) expect((await signIn(address, "ida@example.test", "wrong password")).status).toBe(401);
   });
 
-  it("are limited per address, across accounts, and leave other addresses and other ways of signing in alone", async () => {
-    const address = freshAddress();
-    for (let n = 0; n < 5; n++) expect((await signIn(address, guest(`visitor-${n}@example.test`, "long enough"))).status).toBe(200);
+  it("lets the owner in from another address while a guesser is held back", async () => {
+    const owner = freshAddress();
+    const guesser = freshAddress();
+    expect((await signIn(owner, "owner@example.test", "the owner's password")).status).toBe(200);
+    for (let n = 0; n < 12; n++) await signIn(guesser, "owner@example.test", `guess number ${n}`);
 
-    expect(await signIn(address, guest("visitor-5@example.test", "long enough"))).toMatchObject({
-      status: 429,
-      retryAfter: expect.stringMatching(/^\d+$/),
-      body: { error: { code: "too_many_attempts" } },
-    });
-    expect((await signIn(address, { email: "not an address", password: "x" })).status).toBe(429);
-    expect((await signIn(freshAddress(), guest("visitor-5@example.test", "long enough"))).status).toBe(200);
-    expect((await signIn(address, { steam_ticket: mintSteamTicket(service.secret, "76561197960287931") })).status).toBe(200);
+    expect((await signIn(guesser, "owner@example.test", "the owner's password")).status).toBe(429);
+    expect((await signIn(owner, "owner@example.test", "the owner's password")).status).toBe(200);
+    expect((await signIn(guesser, "someone-else@example.test", "long enough")).status).toBe(200);
   });
 
-  it("are allowed again once the window has passed", async () => {
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+  it("counts guesses sent all at once one after another", async () => {
     const address = freshAddress();
-    for (let n = 0; n < 4; n++) await signIn(address, guest("patient@example.test", n === 0 ? "right password" : "wrong password"));
-    expect((await signIn(address, guest("patient@example.test", "right password"))).status).toBe(429);
+    expect((await signIn(address, "burst@example.test", "right password")).status).toBe(200);
 
-    vi.setSystemTime(Date.now() + WINDOW_MS + 1000);
+    const answers = await statuses(Array.from({ length: 15 }, (_, n) => signIn(address, "burst@example.test", `guess number ${n}`)));
 
-    expect((await signIn(address, guest("patient@example.test", "right password"))).status).toBe(200);
+    expect(answers.filter((status) => status === 401)).toHaveLength(6);
+    expect(answers.filter((status) => status === 429)).toHaveLength(9);
+  });
+
+  it("limits all sign-ins from one address in a window, and leaves other addresses and other credentials alone", async () => {
+    const address = freshAddress();
+    expect(await statuses(Array.from({ length: 40 }, (_, n) => signIn(address, `player-${n}@nat.example.test`, "long enough")))).toEqual(
+      Array(40).fill(200),
+    );
+
+    const refused = await signIn(address, "player-40@nat.example.test", "long enough");
+
+    expect(refused).toMatchObject({ status: 429, body: { error: { code: "too_many_attempts" } } });
+    expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+    expect(Number(refused.retryAfter)).toBeLessThanOrEqual(WINDOW_MS / 1000);
+    expect((await post(address, "sessions", { user: { email: "not an address", password: "x" } })).status).toBe(429);
+    expect((await post(address, "sessions", { user: { steam_ticket: mintSteamTicket(service.secret, "76561197960287931") } })).status).toBe(200);
+    expect((await signIn(freshAddress(), "player-40@nat.example.test", "long enough")).status).toBe(200);
+    now += WINDOW_MS;
+    expect((await signIn(address, "player-41@nat.example.test", "long enough")).status).toBe(200);
+  });
+});
+
+describe("device codes", () => {
+  it("are limited per address, with Retry-After, until the window has passed", async () => {
+    const address = freshAddress();
+    expect(await statuses([post(address, "sessions/device_codes"), post(address, "sessions/device_codes")])).toEqual([201, 201]);
+
+    const refused = await post(address, "sessions/device_codes");
+
+    expect(refused).toMatchObject({ status: 429, retryAfter: String(WINDOW_MS / 1000), body: { error: { code: "too_many_device_codes" } } });
+    expect((await post(freshAddress(), "sessions/device_codes")).status).toBe(201);
+    now += WINDOW_MS;
+    expect((await post(address, "sessions/device_codes")).status).toBe(201);
   });
 });

@@ -1,32 +1,29 @@
-// The guest login (email and password) is the one sign-in a caller can guess at, and each attempt costs
-// a scrypt hash. Attempts are counted per account and per address, before any hashing; past either limit
-// the caller gets 429 with Retry-After until the window has passed. Counts live in this process's memory.
-import { normalizeIP } from "@fastify/rate-limit";
-import type { CreateRateLimitOptions } from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ServiceError } from "./errors";
+// The guest login (email and password) is the one sign-in a caller can guess at, and each attempt costs a
+// scrypt hash. Two counts guard it, both checked before any hashing:
+// - per account and address together, a back-off: a few free failures, then a doubling wait before that
+//   account may be tried from that address again. The owner signing in from elsewhere is never slowed by a
+//   guesser's failures, and the guesser is held to about one try a minute once the wait reaches its cap.
+// - per address, a ceiling on attempts in a window: high, because a carrier's NAT address is shared by
+//   hundreds of players, yet enough to stop one address from cycling through accounts without end.
+// An attempt inside a wait is answered 429 with Retry-After and not checked at all.
+import type { FastifyRequest } from "fastify";
+import type { StoryDatabase } from "./database";
+import { addressOf, backoffAdmission, throttleKey, throttled, windowAdmission } from "./throttle";
+import type { BackoffPolicy, WindowLimit } from "./throttle";
 import { normaliseEmail } from "./verifiers/email";
 import { isRecord } from "./verifiers/signInContext";
 
-export interface AttemptLimit {
-  /** Attempts allowed in each window. */
-  readonly max: number;
-  readonly windowMs: number;
-}
-
 export interface GuestSignInLimits {
-  readonly perAccount: AttemptLimit;
-  readonly perAddress: AttemptLimit;
+  readonly perAccountAndAddress: BackoffPolicy;
+  readonly perAddress: WindowLimit;
 }
 
 export const DEFAULT_GUEST_SIGN_IN_LIMITS: GuestSignInLimits = {
-  perAccount: { max: 10, windowMs: 15 * 60 * 1000 },
-  // Generous: players behind one carrier or school address share it.
-  perAddress: { max: 100, windowMs: 15 * 60 * 1000 },
+  // 5 free, then 1 s, 2 s, 4 s … 60 s: a mistyped password or two costs the owner nothing.
+  perAccountAndAddress: { freeFailures: 5, firstDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 15 * 60_000 },
+  // 200 players behind one address signing in at once use a fifth of it, mistakes included.
+  perAddress: { max: 1000, windowMs: 15 * 60_000 },
 };
-
-// Enough that a caller cycling through accounts or addresses cannot push out the ones being watched.
-const TRACKED_KEYS = 100_000;
 
 /** The account a guest sign-in names, normalised as the verifier does; null when it names none it could accept. */
 function accountOf(body: unknown): string | null | undefined {
@@ -35,25 +32,44 @@ function accountOf(body: unknown): string | null | undefined {
   return typeof user.email === "string" && user.email.length <= 254 ? normaliseEmail(user.email) : null;
 }
 
-/** A pre-handler for the sign-in route that throttles its guest road; other credentials pass untouched. */
-export function guestSignInThrottle(app: FastifyInstance, limits: GuestSignInLimits) {
-  const counter = (limit: AttemptLimit, key: (request: FastifyRequest) => string) => {
-    // The plugin reads `cache` (how many keys its memory store tracks) here too, though its types omit it.
-    const options: CreateRateLimitOptions & { cache: number } = { max: limit.max, timeWindow: limit.windowMs, keyGenerator: key, cache: TRACKED_KEYS };
-    return app.createRateLimit(options);
-  };
-  const perAddress = counter(limits.perAddress, (request) => normalizeIP(request.ip));
-  const perAccount = counter(limits.perAccount, (request) => accountOf(request.body) ?? "");
+const pairKeyOf = (account: string, address: string) => throttleKey("guest sign-in", account, address);
+const addressKeyOf = (address: string) => throttleKey("guest sign-ins from", address);
 
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+export class GuestSignInThrottle {
+  readonly #db: StoryDatabase;
+  readonly #limits: GuestSignInLimits;
+  readonly #now: () => number;
+
+  constructor(db: StoryDatabase, limits: GuestSignInLimits, now: () => number) {
+    this.#db = db;
+    this.#limits = limits;
+    this.#now = now;
+  }
+
+  /** Pre-handler of the sign-in route: counts a guest attempt or refuses it; other credentials pass untouched. */
+  readonly admit = async (request: FastifyRequest): Promise<void> => {
     const account = accountOf(request.body);
     if (account === undefined) return;
-    const counts = [await perAddress(request)];
-    if (account !== null) counts.push(await perAccount(request));
-    const waits = counts.flatMap((count) => (!count.isAllowed && count.isExceeded ? [count.ttlInSeconds] : []));
-    if (waits.length === 0) return;
-    const retryAfter = Math.max(1, ...waits);
-    reply.header("retry-after", String(retryAfter));
-    throw new ServiceError(429, "too_many_attempts", `Too many sign-in attempts; try again in ${retryAfter} seconds.`);
+    const db = this.#db;
+    const address = addressOf(request);
+    const now = this.#now();
+    const waitMs = db.transaction((): number | undefined => {
+      db.deleteExpiredThrottleRows(now);
+      const pairKey = account === null ? undefined : pairKeyOf(account, address);
+      const pair = pairKey === undefined ? undefined : backoffAdmission(db.throttleRow(pairKey), now, this.#limits.perAccountAndAddress);
+      if (pair && "retryAfterMs" in pair) return pair.retryAfterMs;
+      const fromAddress = windowAdmission(db.throttleRow(addressKeyOf(address)), now, this.#limits.perAddress);
+      if ("retryAfterMs" in fromAddress) return fromAddress.retryAfterMs;
+      db.putThrottleRow(addressKeyOf(address), fromAddress.row);
+      if (pairKey !== undefined && pair) db.putThrottleRow(pairKey, pair.row);
+      return undefined;
+    });
+    if (waitMs !== undefined) throw throttled("too_many_attempts", "Too many sign-in attempts", waitMs);
   };
+
+  /** After a guest sign-in went through: what its account and address had counted is cleared. */
+  succeeded(request: FastifyRequest): void {
+    const account = accountOf(request.body);
+    if (account) this.#db.deleteThrottleRow(pairKeyOf(account, addressOf(request)));
+  }
 }

@@ -66,7 +66,8 @@ describe("npm run story-service", () => {
     ["a cookie setting it does not understand", { STORY_SERVICE_SECURE_COOKIES: "maybe" }, /STORY_SERVICE_SECURE_COOKIES must be 1 or 0/],
     ["a TLS key without its certificate", { STORY_SERVICE_TLS_KEY: "/nonexistent/key.pem" }, /STORY_SERVICE_TLS_KEY and STORY_SERVICE_TLS_CERT go together/],
     ["a TLS certificate it cannot read", { STORY_SERVICE_TLS_KEY: "/nonexistent/key.pem", STORY_SERVICE_TLS_CERT: "/nonexistent/cert.pem" }, /STORY_SERVICE_TLS_KEY names a file that cannot be read/],
-    ["an attempt limit that is no number", { STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT: "ten" }, /STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT must be a whole number/],
+    ["an attempt limit that is no number", { STORY_SERVICE_GUEST_FREE_FAILURES: "five" }, /STORY_SERVICE_GUEST_FREE_FAILURES must be a whole number/],
+    ["the per-account attempt limit that locked owners out", { STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT: "10" }, /STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT is no longer read/],
   ])("refuses to start with %s, naming it", async (_name, settings, message) => {
     const run = launch(settings);
 

@@ -92,7 +92,7 @@ describe("a database written before progress was kept as rows", () => {
     }
     const file = new Database(service.dbPath, { readonly: true });
     try {
-      expect(file.pragma("user_version", { simple: true })).toBe(2);
+      expect(file.pragma("user_version", { simple: true })).toBe(3);
       expect((file.prepare("SELECT COUNT(*) AS n FROM game_lines").get() as { n: number }).n).toBeLessThan(expected.storedLines);
     } finally {
       file.close();

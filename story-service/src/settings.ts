@@ -3,7 +3,10 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { StoryServiceOptions } from "./app";
+import { DEFAULT_DEVICE_CODE_LIMIT } from "./deviceCodes";
 import { DEFAULT_GUEST_SIGN_IN_LIMITS } from "./guestThrottle";
+import type { GuestSignInLimits } from "./guestThrottle";
+import { DEFAULT_IDEMPOTENCY_KEY_LIFETIME_MS } from "./idempotencyKeys";
 
 export interface ServiceSettings {
   readonly port: number;
@@ -87,7 +90,6 @@ export function serviceSettings(env: Env): ServiceSettings {
     .map((origin) => origin.trim())
     .filter((origin) => origin !== "");
   const secret = set(env, "STORY_SERVICE_SECRET");
-  const window = wholeNumber(env, "STORY_SERVICE_GUEST_ATTEMPTS_WINDOW_SECONDS", DEFAULT_GUEST_SIGN_IN_LIMITS.perAccount.windowMs / 1000, 1) * 1000;
   return {
     port,
     generatedSecret: secret === undefined,
@@ -102,10 +104,41 @@ export function serviceSettings(env: Env): ServiceSettings {
       // Unset: on when the service serves HTTPS itself or its public address is https.
       secureCookies: flag(env, "STORY_SERVICE_SECURE_COOKIES"),
       trustProxy: trustProxyOf(env),
-      guestSignInLimits: {
-        perAccount: { max: wholeNumber(env, "STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT", DEFAULT_GUEST_SIGN_IN_LIMITS.perAccount.max, 1), windowMs: window },
-        perAddress: { max: wholeNumber(env, "STORY_SERVICE_GUEST_ATTEMPTS_PER_ADDRESS", DEFAULT_GUEST_SIGN_IN_LIMITS.perAddress.max, 1), windowMs: window },
+      guestSignInLimits: guestSignInLimitsOf(env),
+      deviceCodeLimit: {
+        max: wholeNumber(env, "STORY_SERVICE_DEVICE_CODES_PER_ADDRESS", DEFAULT_DEVICE_CODE_LIMIT.max, 1),
+        windowMs: seconds(env, "STORY_SERVICE_DEVICE_CODES_WINDOW_SECONDS", DEFAULT_DEVICE_CODE_LIMIT.windowMs, 1),
       },
+      idempotencyKeyLifetimeMs: seconds(env, "STORY_SERVICE_IDEMPOTENCY_KEY_SECONDS", DEFAULT_IDEMPOTENCY_KEY_LIFETIME_MS, 60),
+    },
+  };
+}
+
+/** A duration set in whole seconds, in milliseconds. */
+function seconds(env: Env, name: string, fallbackMs: number, min: number, max = 365 * 24 * 3600): number {
+  return wholeNumber(env, name, fallbackMs / 1000, min, max) * 1000;
+}
+
+function guestSignInLimitsOf(env: Env): GuestSignInLimits {
+  // Once a cap on all attempts at an account from anywhere; that locked its owner out, and is gone.
+  if (set(env, "STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT") !== undefined) {
+    throw new SettingsError(
+      "STORY_SERVICE_GUEST_ATTEMPTS_PER_ACCOUNT is no longer read: failed guest sign-ins now slow one account from one address " +
+        "(STORY_SERVICE_GUEST_FREE_FAILURES, STORY_SERVICE_GUEST_MAX_DELAY_SECONDS); remove it",
+    );
+  }
+  const defaults = DEFAULT_GUEST_SIGN_IN_LIMITS;
+  return {
+    perAccountAndAddress: {
+      freeFailures: wholeNumber(env, "STORY_SERVICE_GUEST_FREE_FAILURES", defaults.perAccountAndAddress.freeFailures, 0, 1000),
+      // One second, the least a wait can be: the cap below is never shorter.
+      firstDelayMs: defaults.perAccountAndAddress.firstDelayMs,
+      maxDelayMs: seconds(env, "STORY_SERVICE_GUEST_MAX_DELAY_SECONDS", defaults.perAccountAndAddress.maxDelayMs, 1),
+      forgetAfterMs: seconds(env, "STORY_SERVICE_GUEST_FAILURES_FORGOTTEN_SECONDS", defaults.perAccountAndAddress.forgetAfterMs, 1),
+    },
+    perAddress: {
+      max: wholeNumber(env, "STORY_SERVICE_GUEST_ATTEMPTS_PER_ADDRESS", defaults.perAddress.max, 1),
+      windowMs: seconds(env, "STORY_SERVICE_GUEST_ATTEMPTS_WINDOW_SECONDS", defaults.perAddress.windowMs, 1),
     },
   };
 }

@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { videosOfStorylet } from "../../../src/story/storyIds";
 import type { ServiceContext } from "../context";
-import type { UserRow } from "../database";
+import type { IdempotentAnswer, UserRow } from "../database";
 import { EngineRefusal } from "../engine/index";
 import type { GameProgress, ProgressChange, StoryEngine } from "../engine/index";
 import { ServiceError, badRequest, notFound } from "../errors";
+import { idempotencyKeyOf } from "../idempotencyKeys";
 import { serverLocaleOf } from "../locale";
+import { etagOf, ifMatchHolds, ifMatchOf, preconditionFailed } from "../preconditions";
 import { SavedGames } from "../savedGames";
 import { requireUser } from "../sessions";
 import type { GameSummary, SaveRecord, StoryletRecord } from "../wire";
@@ -51,29 +53,69 @@ function refusalOf(error: unknown, codes: RefusalCodes): unknown {
 export function registerGameRoutes(app: FastifyInstance, context: ServiceContext): void {
   const { db, engine } = context;
   const games = new SavedGames(db);
-  const respond = (request: FastifyRequest, id: number, progress: GameProgress) => ({
-    game: saveRecordOf(engine, id, progress, serverLocaleOf(request)),
-  });
+  const respond = (request: FastifyRequest, reply: FastifyReply, game: { id: number; progress: GameProgress; etag: string }) => {
+    reply.header("etag", game.etag);
+    return { game: saveRecordOf(engine, game.id, game.progress, serverLocaleOf(request)) };
+  };
 
-  function change(request: FastifyRequest<{ Params: GameParams }>, user: UserRow, refusals: RefusalCodes, plan: (progress: GameProgress) => ProgressChange) {
+  /**
+   * An act or a jump. A key seen before for the user answers as it did the first time and changes nothing;
+   * otherwise If-Match is checked against the game's version in the transaction that changes it, and the
+   * answer is kept for the key in that same transaction.
+   */
+  function change(
+    request: FastifyRequest<{ Params: GameParams }>,
+    reply: FastifyReply,
+    user: UserRow,
+    action: string,
+    refusals: RefusalCodes,
+    plan: (progress: GameProgress) => ProgressChange,
+  ) {
     const id = gameIdOf(request.params);
-    const progress = games.change(user.id, id, context.now(), (stored) => {
-      try {
-        return plan(stored);
-      } catch (error) {
-        throw refusalOf(error, refusals);
+    const key = idempotencyKeyOf(request.headers["idempotency-key"]);
+    const condition = ifMatchOf(request.headers["if-match"]);
+    // The path as the route reads it, so that two spellings of one request are one request.
+    const path = `/api/games/${id}/${action}`;
+    const now = context.now();
+    const answer = games.transaction((): IdempotentAnswer => {
+      const first = key === undefined ? undefined : db.idempotentAnswer(user.id, key, now);
+      if (first) {
+        if (first.method !== request.method || first.path !== path) {
+          throw new ServiceError(422, "idempotency_key_reused", "This Idempotency-Key was sent with another request before.");
+        }
+        return first;
       }
+      const changed = games.change(
+        user.id,
+        id,
+        now,
+        (stored) => {
+          try {
+            return plan(stored);
+          } catch (error) {
+            throw refusalOf(error, refusals);
+          }
+        },
+        (head) => {
+          if (condition && !ifMatchHolds(condition, etagOf(head))) throw preconditionFailed(etagOf(head));
+        },
+      );
+      if (!changed) throw gameNotFound();
+      const etag = etagOf(changed.head);
+      const body = JSON.stringify({ game: saveRecordOf(engine, id, changed.progress, serverLocaleOf(request)) });
+      const made: IdempotentAnswer = { method: request.method, path, status: 200, etag, body };
+      if (key !== undefined) db.storeIdempotentAnswer(user.id, key, made, now, now + context.idempotencyKeyLifetimeMs);
+      return made;
     });
-    if (progress === undefined) throw gameNotFound();
-    return respond(request, id, progress);
+    return reply.code(answer.status).header("etag", answer.etag).type("application/json; charset=utf-8").send(answer.body);
   }
 
-  function loaded(request: FastifyRequest<{ Params: GameParams }>): { id: number; progress: GameProgress } {
+  function loaded(request: FastifyRequest<{ Params: GameParams }>): { id: number; progress: GameProgress; etag: string } {
     const user = requireUser(request, context);
     const id = gameIdOf(request.params);
-    const progress = games.load(user.id, id);
-    if (progress === undefined) throw gameNotFound();
-    return { id, progress };
+    const game = games.read(user.id, id);
+    if (game === undefined) throw gameNotFound();
+    return { id, progress: game.progress, etag: etagOf(game.head) };
   }
 
   app.get("/api/games", (request) => {
@@ -84,28 +126,25 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
   app.post("/api/games", (request, reply) => {
     const user = requireUser(request, context);
     const progress = engine.start();
-    const id = games.create(user.id, progress, context.now());
+    const head = games.create(user.id, progress, context.now());
     reply.code(201);
-    return respond(request, id, progress);
+    return respond(request, reply, { id: head.id, progress, etag: etagOf(head) });
   });
 
-  app.get<{ Params: GameParams }>("/api/games/:id", (request) => {
-    const { id, progress } = loaded(request);
-    return respond(request, id, progress);
-  });
+  app.get<{ Params: GameParams }>("/api/games/:id", (request, reply) => respond(request, reply, loaded(request)));
 
-  app.post<{ Params: GameParams & { index: string } }>("/api/games/:id/act/:index", (request) => {
+  app.post<{ Params: GameParams & { index: string } }>("/api/games/:id/act/:index", (request, reply) => {
     const user = requireUser(request, context);
     const { index } = request.params;
     if (!ACTION_INDEX_PATTERN.test(index)) throw badRequest(ACT_REFUSALS[400], "The action index must be a whole number from 0.");
-    return change(request, user, ACT_REFUSALS, (progress) => engine.planAct(progress, Number(index)));
+    return change(request, reply, user, `act/${index}`, ACT_REFUSALS, (progress) => engine.planAct(progress, Number(index)));
   });
 
-  app.post<{ Params: GameParams & { storyletId: string } }>("/api/games/:id/jump/:storyletId", (request) => {
+  app.post<{ Params: GameParams & { storyletId: string } }>("/api/games/:id/jump/:storyletId", (request, reply) => {
     const user = requireUser(request, context);
     const { storyletId } = request.params;
     if (!STORYLET_ID_PATTERN.test(storyletId)) throw badRequest(JUMP_REFUSALS[400], "That is not a storylet id.");
-    return change(request, user, JUMP_REFUSALS, (progress) => engine.planJump(progress, storyletId));
+    return change(request, reply, user, `jump/${storyletId}`, JUMP_REFUSALS, (progress) => engine.planJump(progress, storyletId));
   });
 
   app.post<{ Params: GameParams }>("/api/games/:id/copy", (request, reply) => {
@@ -113,7 +152,7 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
     const copy = games.copy(user.id, gameIdOf(request.params), context.now());
     if (!copy) throw gameNotFound();
     reply.code(201);
-    return respond(request, copy.id, copy.progress);
+    return respond(request, reply, { id: copy.head.id, progress: copy.progress, etag: etagOf(copy.head) });
   });
 
   app.get<{ Params: GameParams }>("/api/games/:id/storylets", (request) => {

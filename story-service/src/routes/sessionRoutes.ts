@@ -1,10 +1,13 @@
-import type { FastifyInstance, preHandlerAsyncHookHandler } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { baseUrlOf } from "../context";
 import type { UserRow } from "../database";
 import { createDeviceCode } from "../deviceCodes";
 import { badRequest } from "../errors";
+import type { GuestSignInThrottle } from "../guestThrottle";
 import { requireUser, startSession } from "../sessions";
+import { addressOf, admitInWindow, throttleKey, throttled } from "../throttle";
+import type { WindowLimit } from "../throttle";
 import { signInWithApple } from "../verifiers/apple";
 import { signInWithDeviceCode } from "../verifiers/deviceCode";
 import { signInWithEmail } from "../verifiers/email";
@@ -28,10 +31,15 @@ export function userRecordOf(user: UserRow): UserRecord {
   return { track_id: user.track_id, third_party: JSON.parse(user.third_party) as UserRecord["third_party"] };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext, throttle: preHandlerAsyncHookHandler): void {
+export interface SignInLimits {
+  readonly guest: GuestSignInThrottle;
+  readonly deviceCodes: WindowLimit;
+}
+
+export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext, limits: SignInLimits): void {
   app.get("/sessions", (request) => ({ user: userRecordOf(requireUser(request, context)) }));
 
-  app.post("/sessions", { preHandler: throttle }, async (request, reply) => {
+  app.post("/sessions", { preHandler: limits.guest.admit }, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || !isRecord(body.user)) throw badRequest("malformed_body", "The body must be { user: { … } }.");
     const user = body.user;
@@ -40,12 +48,16 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServiceCont
       throw badRequest("malformed_body", roads.length === 0 ? "user names no known credential." : "user names more than one credential.");
     }
     const account = await roads[0]!.signIn(user, context);
+    limits.guest.succeeded(request);
     startSession(request, reply, account, context);
     return { user: userRecordOf(account) };
   });
 
   app.post("/sessions/device_codes", async (request, reply) => {
+    const now = context.now();
+    const waitMs = admitInWindow(context.db, throttleKey("device codes from", addressOf(request)), limits.deviceCodes, now);
+    if (waitMs !== undefined) throw throttled("too_many_device_codes", "Too many device codes from this address", waitMs);
     reply.code(201);
-    return { device_code: createDeviceCode(context.db, context.now(), baseUrlOf(request, context)) };
+    return { device_code: createDeviceCode(context.db, now, baseUrlOf(request, context)) };
   });
 }
