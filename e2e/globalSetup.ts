@@ -1,10 +1,13 @@
 import { readFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 import { build, preview, type PreviewServer } from "vite";
 import { CRASH_ENDPOINT, type SignInJourneys } from "./signInJourneys";
 import { generateMedia } from "../content/media/generate";
 import { simulatedTapTapAccount } from "../devhost/src/taptapSdk";
+import { mintTapTapToken } from "../story-service/src/devCredentials";
 import { stockPacks, type PackJourneys } from "./packs";
 import type { PlayerJourneys } from "./storyDriver";
 import { createSignInWorld, freePort, localhostTapTapPair, PLAYER, STORYTELLER, type SignInWorld } from "./signInServices";
@@ -29,6 +32,7 @@ declare module "vitest" {
 }
 
 const servers: PreviewServer[] = [];
+const controls: Server[] = [];
 let world: SignInWorld | undefined;
 
 /** Builds the client with the given setting overrides into its own folder; answers the folder. */
@@ -96,6 +100,24 @@ async function generatePacks(): Promise<string> {
   return join(root, ".content", "packs");
 }
 
+/** Lets a journey stop the story service and start it again, as an operator would, from its own process. */
+async function serveStoryServiceControl(signInWorld: SignInWorld): Promise<string> {
+  const control = createServer((request, response) => {
+    const step = request.url === "/stop" ? signInWorld.stopStoryService() : request.url === "/start" ? signInWorld.startStoryService() : undefined;
+    if (request.method !== "POST" || !step) {
+      response.writeHead(404).end();
+      return;
+    }
+    step.then(
+      () => response.writeHead(204).end(),
+      (error: unknown) => response.writeHead(500).end(String(error)),
+    );
+  });
+  await new Promise<void>((resolve) => control.listen(0, "127.0.0.1", resolve));
+  controls.push(control);
+  return `http://127.0.0.1:${(control.address() as AddressInfo).port}`;
+}
+
 async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourneys; player: PlayerJourneys }> {
   const packsFolder = await generatePacks();
   const storyServicePort = await freePort();
@@ -112,6 +134,8 @@ async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourne
   const steamDir = await buildClient("signin-steam", { ...live, VITE_PLATFORM: "steam" });
   const taptapPcDir = await buildClient("signin-taptap-pc", { ...live, VITE_PLATFORM: "taptap-pc" });
   const browserDir = await buildClient("signin-browser", { ...live, VITE_PLATFORM: "web" });
+  // The one build that traces and records everything, so that a journey reads whole reports and replays.
+  const recordingDir = await buildClient("signin-taptap-pc-recording", { ...live, VITE_PLATFORM: "taptap-pc", VITE_CRASH_SAMPLE_EVERYTHING: "1" });
   // The sign-in journeys' phone holds every pack already, checked a moment ago.
   const signInPacks = join(world.dir, "packs-android");
   await stockPacks(signInPacks, packsFolder, version);
@@ -128,24 +152,30 @@ async function setUpWorld(): Promise<{ signIn: SignInJourneys; packs: PackJourne
   });
   const steam = await world.startDevHost("steam", steamDir);
   const taptapPc = await world.startDevHost("taptap-pc", taptapPcDir);
+  const recording = await world.startDevHost("taptap-pc", recordingDir, { packsDir: join(world.dir, "packs-taptap-pc-recording") });
   const browserUrl = await serve("signin-browser", browserDir);
-  await world.startStoryService([android.origin, steam.origin, taptapPc.origin, new URL(browserUrl).origin, packsHost.origin]);
+  await world.startStoryService([android.origin, steam.origin, taptapPc.origin, recording.origin, new URL(browserUrl).origin, packsHost.origin]);
   const packs: PackJourneys = { url: packsHost.url, packsDir: packsHost.packsDir, packsFolder, version, resourceUrl: packsHost.resourceUrl };
   const signIn: SignInJourneys = {
     androidUrl: android.url,
     steamUrl: steam.url,
     taptapPcUrl: taptapPc.url,
+    recordingTapTapPcUrl: recording.url,
     browserUrl,
     storyServiceUrl: world.storyServiceUrl,
     devHostLog: world.logFile,
     tapTapClientToken: (await localhostTapTapPair(root)).clientToken,
     tapTapAccount: accountSecrets(world.secret),
+    tapTapPcToken: mintTapTapToken(world.secret, "taptap_pc", PLAYER),
   };
   const player: PlayerJourneys = {
     ...packs,
     storyServiceUrl: world.storyServiceUrl,
     storyServiceSecret: world.secret,
     playerKid: STORYTELLER,
+    storyServiceControlUrl: await serveStoryServiceControl(world),
+    // Where createSignInWorld keeps the service's database.
+    storyDatabase: join(world.dir, "story.sqlite"),
   };
   return { signIn, packs, player };
 }
@@ -163,5 +193,6 @@ export async function setup(project: TestProject): Promise<void> {
 
 export async function teardown(): Promise<void> {
   await Promise.all(servers.map((server) => server.close()));
+  for (const control of controls) control.close();
   await world?.close();
 }

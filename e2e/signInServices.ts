@@ -53,8 +53,10 @@ export interface SignInWorld {
   /** Every line the development hosts log, warnings and above. */
   readonly logFile: string;
   startDevHost(shell: HostShell, clientDir: string, options?: DevHostChoices): Promise<DevHost>;
-  /** Starts the story service, answering the given client origins. */
-  startStoryService(origins: readonly string[]): Promise<void>;
+  /** Starts the story service, answering the given client origins (those it answered before, when none are given). */
+  startStoryService(origins?: readonly string[]): Promise<void>;
+  /** Stops the story service, which keeps its database for the next start. */
+  stopStoryService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -75,6 +77,7 @@ export async function createSignInWorld(options: { root: string; storyServicePor
     process.stderr.write(line + "\n");
   };
   let service: ReturnType<typeof buildStoryService> | undefined;
+  let serviceOrigins: readonly string[] = [];
 
   return {
     dir,
@@ -104,9 +107,15 @@ export async function createSignInWorld(options: { root: string; storyServicePor
       hosts.push(host);
       return host;
     },
-    async startStoryService(origins) {
+    async startStoryService(origins = serviceOrigins) {
+      serviceOrigins = origins;
       service = buildStoryService({ dbPath: join(dir, "story.sqlite"), secret, origins });
       await service.listen({ host: "127.0.0.1", port: options.storyServicePort });
+    },
+    async stopStoryService() {
+      const stopping = service;
+      service = undefined;
+      await stopping?.close();
     },
     async close() {
       await Promise.allSettled([...hosts.map((host) => host.close()), service?.close()]);

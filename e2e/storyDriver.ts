@@ -12,6 +12,10 @@ export interface PlayerJourneys extends PackJourneys {
   storyServiceSecret: string;
   /** The TapTap key id of the player the host signs in. */
   playerKid: string;
+  /** Stops (POST `stop`) and starts again (POST `start`) the story service, on the same database. */
+  storyServiceControlUrl?: string;
+  /** The story service's SQLite file, for a journey that leaves a game as a failed conversion would. */
+  storyDatabase?: string;
 }
 
 type ActionTuple = [string, ...unknown[]];
@@ -28,6 +32,8 @@ export interface StoryDriver {
   /** A new game, listed first from now on, so the client continues with it. */
   newGame(): Promise<Save>;
   act(save: Save, index: number): Promise<Save>;
+  /** The game as the service holds it now. */
+  load(save: Save): Promise<Save>;
   /** Cuts the story back to before `storyletId` and plays it from there, as a jump on the storyline map does. */
   jump(save: Save, storyletId: string): Promise<Save>;
   /** Acts until `until` holds for the save (by default choosing the first action each time). */
@@ -129,6 +135,7 @@ export async function storyDriver(journeys: PlayerJourneys): Promise<StoryDriver
   const driver: StoryDriver = {
     newGame: () => call("POST", "api/games"),
     act: (save, index) => call("POST", `api/games/${save.id}/act/${index}`),
+    load: (save) => call("GET", `api/games/${save.id}`),
     jump: (save, storyletId) => call("POST", `api/games/${save.id}/jump/${storyletId}`),
     async actUntil(save, until, choose = () => 0, limit = 200) {
       let current = save;
