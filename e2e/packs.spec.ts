@@ -32,7 +32,7 @@ afterEach(async (context) => {
   if (opened && context.task.result?.state === "fail") console.log(opened.consoleLines.join("\n"), opened.pageErrors);
   await opened?.context.close();
   opened = undefined;
-  await setFaults({ slowLink: null, dropAfterBytes: null, hashMismatch: null });
+  await setFaults({ slowLink: null, dropAfterBytes: null, hashMismatch: null, diskFull: null, packsReadOnly: null });
 });
 
 interface HostCall {
@@ -181,7 +181,7 @@ describe("the resource packs of a phone", () => {
     const page = await start({ hashMismatch: true });
     await heading(page, "下载资源").waitFor({ timeout: 30_000 });
     await download(page, "下载失败");
-    expect(await dialog(page).innerText()).toContain(`1 个资源文件下载失败。请检查网络连接后重试。失败文件：${failing}`);
+    expect(await dialog(page).innerText()).toContain(`1 个资源文件下载后未通过完整性校验，多次重试后仍然损坏。请稍后重试。损坏的文件：${failing}`);
     const starts = (await callsOf("start")).filter((call) => call.options.filePath?.endsWith(`/${failing}`));
     expect(starts).toHaveLength(4);
     // Before each of the three retries the partial data is cleared; the valid packs are never touched.
@@ -218,6 +218,75 @@ describe("the resource packs of a phone", () => {
       .reduce((sum, request) => sum + request.bytes, 0);
     expect(fetched).toBe(size - kept);
     expect(await sha512Of(join(packsDir, cut))).toBe(manifest[cut]);
+  });
+
+  it("names a full device and the space the packs need, says why the next start checks again, and fetches them once there is room", async () => {
+    const missing = "chapter2_neutral.pack";
+    await unlink(join(packsDir, missing));
+    await rm(join(packsDir, ".check-cache.json"), { force: true });
+
+    const page = await start({ diskFull: true });
+    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
+    expect(await dialog(page).getByTestId("check-notice").innerText()).toBe(
+      "设备存储空间不足，本次资源校验结果无法保存，下次启动时将重新校验全部资源。释放存储空间即可避免重复校验。",
+    );
+    await download(page, "下载失败");
+    expect(await dialog(page).innerText()).toContain(`设备存储空间不足，无法保存资源：还需下载 ${announcedSize(await sizeOf(missing))}。请释放存储空间后重试。文件：${missing}`);
+    expect(await dialog(page).innerText()).not.toContain("网络");
+    // A full device is not tried again, and nothing of the pack or of the check was left on the phone.
+    expect((await callsOf("start")).filter((call) => call.options.filePath?.endsWith(`/${missing}`))).toHaveLength(1);
+    expect([...(await phoneFiles()).keys()].filter((name) => name.startsWith(missing) || name === ".check-cache.json")).toEqual([]);
+
+    await restart(page);
+    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
+    await download(page, "资源下载完成");
+    expect(await sha512Of(join(packsDir, missing))).toBe(manifest[missing]);
+    await restart(page);
+    await menuButton(page).waitFor({ timeout: 30_000 });
+  });
+
+  it("names a packs folder that cannot be written, keeping the damaged pack until it can", async () => {
+    const damaged = "chapter5_neutral.pack";
+    const file = await openFile(join(packsDir, damaged), "r+");
+    await file.write(Buffer.from("damaged"), 0, 7, 4096);
+    await file.close();
+    await unlink(join(packsDir, ".check-cache.json"));
+    const before = await phoneFiles();
+
+    const page = await start({ packsReadOnly: true });
+    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
+    const notice = "应用的资源文件夹不可写入，本次资源校验结果无法保存，因此每次启动时都会重新校验全部资源。";
+    expect(await dialog(page).getByTestId("check-notice").innerText()).toBe(notice);
+    await download(page, "下载失败");
+    expect(await dialog(page).innerText()).toContain("无法保存资源：应用的资源文件夹不可写入（没有权限或存储为只读）。请检查应用的存储权限后重试。");
+    expect(await dialog(page).getByTestId("check-notice").innerText()).toBe(notice);
+    // The refused deletion left everything as it was, and nothing was fetched.
+    expect(await phoneFiles()).toEqual(before);
+    expect(await callsOf("start")).toEqual([]);
+
+    await restart(page);
+    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
+    await download(page, "资源下载完成");
+    expect(await sha512Of(join(packsDir, damaged))).toBe(manifest[damaged]);
+    await restart(page);
+    await menuButton(page).waitFor({ timeout: 30_000 });
+  });
+
+  it("tells why every start hashes the packs again while the check cannot be kept, then opens the menu", async () => {
+    await unlink(join(packsDir, ".check-cache.json"));
+    for (let run = 0; run < 2; run += 1) {
+      const page = await start({ packsReadOnly: true });
+      const alert = page.getByRole("dialog", { name: "关闭对话框" });
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.innerText()).toContain("应用的资源文件夹不可写入，本次资源校验结果无法保存，因此每次启动时都会重新校验全部资源。");
+      expect(fileNamesOf(await callsOf("calculateFileSHA512")).sort()).toEqual([...packNames].sort());
+      expect(opened!.consoleLines.filter((line) => line.includes("[pack-resources] Failed to save cache"))).toHaveLength(1);
+      await alert.getByRole("button").click();
+      await menuButton(page).waitFor({ timeout: 30_000 });
+      await opened?.context.close();
+      opened = undefined;
+    }
+    expect((await phoneFiles()).has(".check-cache.json")).toBe(false);
   });
 
   it("plays a clip out of its pack through the resource server, showing its own frames", async () => {

@@ -330,6 +330,64 @@ describe("a media network error", () => {
     expect(shown?.media).toBe("clip:00_001_001");
     expect(shown!.frame / 30).toBeGreaterThan(stoppedAt - 0.5);
   }, 120_000);
+
+  it("says so while the clips' sources are refused, then plays the clip from its start and the one loaded behind it", async () => {
+    await world.story.newGame();
+    await resetHost(journeys.url);
+    world.opened = await openPage(world.browser, "about:blank");
+    const { page } = world.opened;
+    // The media error codes each clip's element met, by file name.
+    await page.addInitScript(() => {
+      const errors: Record<string, number[]> = {};
+      Object.assign(window, { mediaErrors: errors });
+      document.addEventListener("error", (event) => {
+        const video = event.target;
+        if (!(video instanceof HTMLVideoElement) || !video.error) return;
+        const file = (video.currentSrc || video.src).split("/").pop()!;
+        (errors[file] ??= []).push(video.error.code);
+      }, true);
+    });
+    await page.goto(journeys.url);
+    const start = page.locator(".main-menu").getByRole("button", { name: "开始故事" });
+    await start.waitFor();
+    await setFaults(journeys.url, { mediaOutage: true });
+    await start.click();
+    await page.waitForURL(/#\/player$/);
+
+    const errors = () => page.evaluate(() => (window as unknown as { mediaErrors: Record<string, number[]> }).mediaErrors);
+    // Refused outright, the clip to play and the one loading behind it.
+    await expect.poll(async () => (await errors())["00_001_001.mp4"] ?? [], { timeout: 15_000 }).toContain(4);
+    await expect.poll(async () => (await errors())["00_002_001LOOP.mp4"]?.length ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
+    const notice = currentPlayer(page).getByText("视频连接中断，正在重新连接…");
+    await notice.waitFor({ state: "visible" });
+    // The outage lasts a while: the notice stays, in the interface font, and takes no clicks.
+    await page.waitForTimeout(3_000);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await notice.evaluate((element) => getComputedStyle(element).fontFamily)).toContain("Noto Serif SC Variable");
+    expect(
+      await notice.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(false);
+    expect((await videoTimes(page)).currentTime).toBe(0);
+
+    await setFaults(journeys.url, { mediaOutage: null });
+    // On within 3 s of the outage's end, from the clip's start, and the notice gone.
+    await expect
+      .poll(async () => {
+        const { paused, currentTime } = await videoTimes(page);
+        return !paused && currentTime > 0.2;
+      }, { timeout: 3_000, interval: 100 })
+      .toBe(true);
+    const shown = await shownMedia(page);
+    expect(shown?.media).toBe("clip:00_001_001");
+    expect(shown!.frame / 30).toBeLessThan(3);
+    await notice.waitFor({ state: "detached", timeout: 1_000 });
+
+    await seekNearEnd(page, 0.5);
+    await waitForClip(page, "00_002_001LOOP");
+  }, 120_000);
 });
 
 describe("leisure mode", () => {

@@ -1,6 +1,9 @@
+import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser } from "./browser";
+import { launchBrowser, openPage } from "./browser";
+import { resetHost } from "./devhostHooks";
+import { storyDriver } from "./storyDriver";
 
 // The Android build without a crash-reporting endpoint, served by a plain web server: without its host the
 // start ends early and the main menu stays in its loading state, with its footer drawn.
@@ -115,4 +118,51 @@ describe("the start", () => {
     expect(texts.map((path) => path.replace(/^.*\/([a-zA-Z-]+?)-[^-/]+\.js$/, "$1"))).toEqual(["zh-cmn-Hans"]);
     await context.close();
   });
+});
+
+describe("a start whose save cannot be read", () => {
+  // The phone of the journeys that play the story, whose host signs its player in by itself, in front of the
+  // real story service; the player's newest game is left as a save that a failed conversion keeps.
+  const journeys = inject("player");
+
+  it("says that the save cannot be read rather than that the sign-in failed, and reloads the client as a failed sign-in does", async () => {
+    const game = await (await storyDriver(journeys)).newGame();
+    const database = new Database(journeys.storyDatabase!);
+    database.pragma("busy_timeout = 5000");
+    // A new version, as a write would give it: the service keeps what it read of a game for as long as that lasts.
+    const markUnreadable = database.prepare<[string | null, number]>("UPDATE games SET unreadable = ?, version = version + 1 WHERE id = ?");
+    markUnreadable.run("{ kept as it was found", Number(game.id));
+    await resetHost(journeys.url);
+    const { page, context, consoleLines } = await openPage(browser, "about:blank");
+    try {
+      const loads: number[] = [];
+      page.on("response", (response) => {
+        if (new URL(response.url()).pathname === `/api/games/${game.id}`) loads.push(response.status());
+      });
+      await page.goto(journeys.url);
+      const alert = page.getByRole("dialog", { name: "关闭对话框" });
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.innerText()).toContain("无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。");
+      expect(await alert.innerText()).not.toContain("登录失败");
+      expect(loads.length).toBeGreaterThan(0);
+      expect(loads.every((status) => status === 500)).toBe(true);
+      expect(consoleLines.some((line) => line.startsWith("error: Error during initial sync"))).toBe(true);
+      // The menu stays in its loading state behind the alert.
+      await page.locator(".main-menu").getByRole("img", { name: "加载中……" }).waitFor();
+
+      const reloaded = page.waitForEvent("load");
+      await alert.getByRole("button").click();
+      await reloaded;
+      // The reloaded client meets the same save and says so again.
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.innerText()).toContain("无法读取你的游戏进度");
+    } catch (error) {
+      console.log(consoleLines.join("\n"));
+      throw error;
+    } finally {
+      await context.close();
+      markUnreadable.run(null, Number(game.id));
+      database.close();
+    }
+  }, 90_000);
 });

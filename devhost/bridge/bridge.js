@@ -345,6 +345,8 @@
     ["hashMismatch", "hash never matches"],
     ["remoteChanged", "remote file changed"],
     ["mediaOutage", "clip outage (resource server)"],
+    ["diskFull", "device full (packs folder)"],
+    ["packsReadOnly", "packs folder read-only"],
   ];
   const DOWNLOAD_NUMBERS = [
     ["dropAfterBytes", "drop connections after (bytes)"],

@@ -51,6 +51,8 @@ const SHELLS_OF: Record<keyof HostFaults, readonly (DesktopShell | (typeof MOBIL
   slowLink: MOBILE_SHELLS,
   mediaRate: MOBILE_SHELLS,
   mediaOutage: MOBILE_SHELLS,
+  diskFull: MOBILE_SHELLS,
+  packsReadOnly: MOBILE_SHELLS,
 };
 
 const SDK_KINDS = ["init", "authorize", "sdk"];

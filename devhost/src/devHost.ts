@@ -166,7 +166,7 @@ export async function createDevHost(options: DevHostOptions): Promise<DevHost> {
   const downloader = createDownloaderPlugin({ packsRoot, logger: logger.child("downloader"), faults: downloadFaults });
   const plugins: PluginDefinition[] = isMobile
     ? [
-        createKelvaPlugin({ packsRoot, packs, record, taptap, sheets }),
+        createKelvaPlugin({ packsRoot, packs, record, taptap, sheets, faults: downloadFaults }),
         downloader,
         createAppPlugin(options.version, record),
         createNativeHttpPlugin({ storyServiceUrl: options.storyServiceUrl, logger: logger.child("http") }),

@@ -2,7 +2,10 @@
 // the Alt+Shift+D panel) can walk the client's download roads. Those on partial data and on the hash act in
 // the downloader; those on the wire (a dropped connection, a slow link, a file that changes) act in the CDN.
 // Two more act on the clips the resource server streams to the player (a slow disk, an outage), for the
-// player's own recovery. They are switched through the same hook as the desktop shell's (see desktopFaults.ts).
+// player's own recovery. The last two act on every write into the packs folder (a full device, a folder that
+// may not be written), in the Kelva plugin and the downloader alike. They are switched through the same hook
+// as the desktop shell's (see desktopFaults.ts).
+import { errnoError } from "./diskErrors";
 
 /** How often a fault acts: on every download until it is cleared (true), or on the next n downloads. */
 export type FaultTimes = true | number;
@@ -24,6 +27,10 @@ export interface DownloadFaults {
   mediaRate: number | null;
   /** The resource server cuts every clip answer under way and refuses every new one, until cleared. */
   mediaOutage: true | null;
+  /** The device is full: writes into the packs folder fail with ENOSPC (removing files still works). */
+  diskFull: true | null;
+  /** The packs folder may not be written: writes and removals in it fail with EROFS. */
+  packsReadOnly: true | null;
 }
 
 export const NO_DOWNLOAD_FAULTS: Readonly<DownloadFaults> = Object.freeze({
@@ -35,6 +42,8 @@ export const NO_DOWNLOAD_FAULTS: Readonly<DownloadFaults> = Object.freeze({
   slowLink: null,
   mediaRate: null,
   mediaOutage: null,
+  diskFull: null,
+  packsReadOnly: null,
 });
 
 /** A fault value the caller got wrong; the message says what would be right. */
@@ -54,6 +63,14 @@ function readTimes(name: string) {
   };
 }
 
+function readSwitch(name: string) {
+  return (value: unknown): true | null => {
+    if (value === true) return true;
+    if (value === false) return null;
+    throw new DownloadFaultError(`${name} must be true, false or null.`);
+  };
+}
+
 function readPositive(name: string, unit: string) {
   return (value: unknown): number | null => {
     if (value === false) return null;
@@ -67,19 +84,13 @@ export const DOWNLOAD_FAULT_READERS: { [K in keyof DownloadFaults]: (value: unkn
   corruptPartial: readTimes("corruptPartial"),
   resizedPartial: readTimes("resizedPartial"),
   hashMismatch: readTimes("hashMismatch"),
-  remoteChanged(value) {
-    if (value === true) return true;
-    if (value === false) return null;
-    throw new DownloadFaultError("remoteChanged must be true, false or null.");
-  },
+  remoteChanged: readSwitch("remoteChanged"),
   dropAfterBytes: readPositive("dropAfterBytes", "bytes"),
   slowLink: readPositive("slowLink", "bytes per second"),
   mediaRate: readPositive("mediaRate", "bytes per second"),
-  mediaOutage(value) {
-    if (value === true) return true;
-    if (value === false) return null;
-    throw new DownloadFaultError("mediaOutage must be true, false or null.");
-  },
+  mediaOutage: readSwitch("mediaOutage"),
+  diskFull: readSwitch("diskFull"),
+  packsReadOnly: readSwitch("packsReadOnly"),
 };
 
 /** The switch the downloader takes its faults from; `FaultSwitch` of desktopFaults.ts is one. */
@@ -96,4 +107,14 @@ export function takeFault(faults: DownloadFaultSource, name: CountedFault): bool
   if (value === null) return false;
   if (value !== true) faults.set({ [name]: value > 1 ? value - 1 : null });
   return true;
+}
+
+/**
+ * What a write into the packs folder meets under the storage faults, raised as the file system raises it, or
+ * null when it may go ahead. `removal`: the write takes a file away, which a full device still allows.
+ */
+export function storageFault(faults: DownloadFaultSource, path: string, removal = false): NodeJS.ErrnoException | null {
+  if (faults.current.packsReadOnly) return errnoError("EROFS", `read-only file system, ${removal ? "unlink" : "open"} '${path}'`);
+  if (faults.current.diskFull && !removal) return errnoError("ENOSPC", `no space left on device, write '${path}'`);
+  return null;
 }

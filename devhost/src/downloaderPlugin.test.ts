@@ -280,6 +280,18 @@ describe("the download faults", () => {
     expect(end.data).toMatchObject({ phase: "failed", errorCode: code });
   });
 
+  it.each([
+    ["the device is full", { diskFull: true }, "NO_SPACE", /ENOSPC: no space left on device/],
+    ["the packs folder is read-only", { packsReadOnly: true }, "NOT_WRITABLE", /EROFS: read-only file system/],
+  ])("end a download as a disk failure naming its kind when %s, before anything of it is written", async (_title, faults, kind, message) => {
+    await setFaults(faults);
+    const options = fromHostCdn();
+    const end = await run(options);
+    expect(end.data).toMatchObject({ phase: "failed", errorCode: "DISK", diskError: kind, errorMessage: expect.stringMatching(message) });
+    await expect(stat(options.filePath)).rejects.toThrow();
+    expect(await partialFiles(options.filePath)).toEqual([]);
+  });
+
   it.each([["corruptPartial"], ["resizedPartial"], ["hashMismatch"]])(
     "act on as many downloads as %s is given, then switch themselves off",
     async (fault) => {
@@ -337,6 +349,8 @@ describe("the download faults", () => {
     ["a rate that is a text", { slowLink: "fast" }, "slowLink must be a whole number of bytes per second"],
     ["a clip rate of 0", { mediaRate: 0 }, "mediaRate must be a whole number of bytes per second"],
     ["an outage that is a count", { mediaOutage: 3 }, "mediaOutage must be true, false or null"],
+    ["a full device that is a count", { diskFull: 1 }, "diskFull must be true, false or null"],
+    ["a read-only folder that is a text", { packsReadOnly: "yes" }, "packsReadOnly must be true, false or null"],
     ["a desktop shell's fault", { steamTicket: "empty" }, "belongs to the steam shell; this host plays android"],
   ])("refuse %s with a clear message and change nothing", async (_title, faults, message) => {
     await setFaults({ remoteChanged: true });
@@ -350,6 +364,8 @@ describe("the download faults", () => {
       slowLink: null,
       mediaRate: null,
       mediaOutage: null,
+      diskFull: null,
+      packsReadOnly: null,
     });
   });
 });

@@ -7,7 +7,8 @@ import { open, readFile, rename, stat, unlink, writeFile } from "node:fs/promise
 import { request as httpRequest } from "node:http";
 import type { IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { takeFault } from "./downloadFaults";
+import { diskErrorKindOf } from "./diskErrors";
+import { storageFault, takeFault } from "./downloadFaults";
 import type { DownloadFaultSource } from "./downloadFaults";
 import { sha512File } from "./hashing";
 import type { Logger } from "./logger";
@@ -19,17 +20,20 @@ import { PluginError, requireText } from "./plugins";
 
 // The phases and failure codes are the plugin's contract with the client; type-only, so nothing of the
 // client's code runs here.
-import type { DownloadErrorCode, DownloadPhase } from "../../src/platform/downloader";
+import type { DiskErrorKind, DownloadErrorCode, DownloadPhase } from "../../src/platform/downloader";
 
 class DownloadFailure extends Error {
   readonly code: DownloadErrorCode;
   readonly httpStatus: number | undefined;
+  /** What the device refused, for a "DISK" failure whose cause the host can name. */
+  readonly diskError: DiskErrorKind | undefined;
   /** Worth another connection attempt within the task's own retries. */
   readonly transient: boolean;
-  constructor(code: DownloadErrorCode, message: string, options: { httpStatus?: number; transient?: boolean } = {}) {
+  constructor(code: DownloadErrorCode, message: string, options: { httpStatus?: number; diskError?: DiskErrorKind; transient?: boolean } = {}) {
     super(message);
     this.code = code;
     this.httpStatus = options.httpStatus;
+    this.diskError = options.diskError;
     this.transient = options.transient ?? false;
   }
 }
@@ -107,7 +111,7 @@ function asFailure(error: unknown, signal: AbortSignal): DownloadFailure {
   if (error instanceof DownloadFailure) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  if (code && DISK_ERRORS.has(code)) return new DownloadFailure("DISK", `Disk operation failed: ${message}`);
+  if (code && DISK_ERRORS.has(code)) return new DownloadFailure("DISK", `Disk operation failed: ${message}`, { diskError: diskErrorKindOf(error) });
   // Socket failures carry a system error code; anything without one is a fault here, not worth retrying.
   return new DownloadFailure("NETWORK", `Connection failed: ${message}`, { transient: typeof code === "string" });
 }
@@ -151,7 +155,7 @@ function totalOfContentRange(header: string | undefined): { start: number; total
 export interface DownloaderOptions {
   packsRoot: string;
   logger: Logger;
-  /** The partial-data and hash faults in force (the wire's act in the CDN). */
+  /** The partial-data, hash and storage faults in force (the wire's act in the CDN). */
   faults: DownloadFaultSource;
 }
 
@@ -267,6 +271,9 @@ export function createDownloaderPlugin(options: DownloaderOptions): PluginDefini
       throw new DownloadFailure("REMOTE_CHANGED", `The remote file is ${probe.total} bytes, not the expected ${expectedSize}.`);
     }
     if (lock && !sameRemote(lock, probe.validators)) throw new DownloadFailure("REMOTE_CHANGED", "The remote file changed since the partial data was written.");
+    // The storage faults refuse the first write, before anything of this download is on the disk.
+    const refused = storageFault(faults, partPath);
+    if (refused) throw refused;
 
     if (!lock || !probe.acceptsRanges) {
       const handle = await open(partPath, "w");
@@ -356,7 +363,8 @@ export function createDownloaderPlugin(options: DownloaderOptions): PluginDefini
         if (!failure.transient || failures >= params.retries) throw failure;
         failures += 1;
         sinceFailure = 0;
-        logger.debug("retrying a download connection", { url: params.url.href, failures, reason: failure.message });
+        // A signed pack address carries its token in the query, which stays out of the log.
+        logger.debug("retrying a download connection", { url: params.url.origin + params.url.pathname, failures, reason: failure.message });
         await new Promise((resolve) => setTimeout(resolve, 100 * failures));
         if (signal.aborted) throw new DownloadFailure("CANCELLED", "The download was cancelled.");
       }
@@ -477,6 +485,7 @@ export function createDownloaderPlugin(options: DownloaderOptions): PluginDefini
           errorCode: failure.code,
           errorMessage: failure.message,
           ...(failure.httpStatus === undefined ? {} : { httpStatus: failure.httpStatus }),
+          ...(failure.diskError === undefined ? {} : { diskError: failure.diskError }),
         });
       },
     ).finally(() => {

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writePack } from "../../content/media/packArchive";
 import { verifyTapTapToken } from "../../story-service/src/devCredentials";
 import { HASH_PROGRESS_STEP_BYTES } from "./hashing";
@@ -152,6 +152,34 @@ describe("the plugin's file calls", () => {
   ])("refuses to prepare %s", async (_title, pathOf, code) => {
     expect(errorOf(await page.call("Kelva", "preparePackMediaFile", { resourcePath: await pathOf() })).code).toBe(code);
     expect(await readdir(outside)).toEqual(["secret.txt"]);
+  });
+});
+
+describe("the storage faults", () => {
+  const setFaults = (faults: Record<string, unknown>) =>
+    fetch(`${test.host.url}__devhost/faults`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(faults) });
+  afterEach(async () => {
+    await fetch(`${test.host.url}__devhost/reset`, { method: "POST" });
+  });
+
+  it.each([
+    ["a full device", { diskFull: true }, "NO_SPACE", /^ENOSPC: no space left on device/, { success: true }],
+    ["a read-only packs folder", { packsReadOnly: true }, "NOT_WRITABLE", /^EROFS: read-only file system/, "NOT_WRITABLE"],
+  ])("refuse writes under %s with the kind as the code, and lose nothing", async (_title, faults, code, message, removal) => {
+    const filePath = join(test.packs, ".check-cache.json");
+    const doomed = join(test.packs, "old.pack");
+    await writeFile(filePath, "kept");
+    await writeFile(doomed, "old");
+    expect((await setFaults(faults)).status).toBe(200);
+
+    const refused = errorOf(await page.call("Kelva", "writeTextFile", { filePath, content: "lost" }));
+    expect(refused).toMatchObject({ code, message: expect.stringMatching(message) });
+    expect(await readFile(filePath, "utf8")).toBe("kept");
+    // A full device still lets a file go; a read-only folder does not.
+    const deleted = await page.call("Kelva", "deleteFile", { filePath: doomed });
+    if (typeof removal === "string") expect(errorOf(deleted).code).toBe(removal);
+    else expect(deleted).toEqual({ result: removal });
+    expect((await readdir(test.packs)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 });
 

@@ -1,8 +1,12 @@
 // The phone's native plugin "Kelva", answered over the packs directory. Every file path is confined to that
-// directory first (see packPaths.ts).
+// directory first (see packPaths.ts). A write the device refuses fails with the refusal's kind as its code
+// (see diskErrors.ts), the storage faults included.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { asDiskRefusal } from "./diskErrors";
+import { NO_DOWNLOAD_FAULTS, storageFault } from "./downloadFaults";
+import type { DownloadFaultSource } from "./downloadFaults";
 import { sha512File } from "./hashing";
 import type { HostRecord } from "./hostRecord";
 import { PackUnreadableError } from "./packFiles";
@@ -19,6 +23,8 @@ export interface KelvaOptions {
   record: HostRecord;
   taptap: SimulatedTapTapSdk;
   sheets: Sheets;
+  /** The storage faults in force; none by default. */
+  faults?: DownloadFaultSource;
 }
 
 function errnoOf(error: unknown): string | undefined {
@@ -27,6 +33,7 @@ function errnoOf(error: unknown): string | undefined {
 
 export function createKelvaPlugin(options: KelvaOptions): PluginDefinition {
   const { packsRoot, packs, record, taptap, sheets } = options;
+  const faults: DownloadFaultSource = options.faults ?? { current: NO_DOWNLOAD_FAULTS, set: () => undefined };
   let sizeQueries = 0;
 
   const fileOf = (call: Record<string, unknown>) => confineToPacks(packsRoot, call.filePath);
@@ -81,15 +88,17 @@ export function createKelvaPlugin(options: KelvaOptions): PluginDefinition {
         const path = await fileOf(call);
         const { content } = call;
         if (typeof content !== "string") throw new PluginError("content must be a text.");
-        await mkdir(dirname(path), { recursive: true });
+        const refused = storageFault(faults, path);
+        if (refused) throw asDiskRefusal(refused);
         // Written beside the target and renamed over it, so a reader never sees half a file.
         const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
         try {
+          await mkdir(dirname(path), { recursive: true });
           await writeFile(temporary, content, "utf8");
           await rename(temporary, path);
         } catch (error) {
           await rm(temporary, { force: true });
-          throw error;
+          throw asDiskRefusal(error);
         }
         return {};
       },
@@ -99,11 +108,13 @@ export function createKelvaPlugin(options: KelvaOptions): PluginDefinition {
         const info = await stat(path).catch(() => undefined);
         if (info?.isDirectory()) throw new PluginError(`Refused to delete a directory: ${path}`);
         try {
+          const refused = info ? storageFault(faults, path, true) : null;
+          if (refused) throw refused;
           await unlink(path);
           return { success: true };
         } catch (error) {
           if (errnoOf(error) === "ENOENT") return { success: false };
-          throw error;
+          throw asDiskRefusal(error);
         }
       },
 

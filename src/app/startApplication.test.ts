@@ -6,6 +6,7 @@ import { ResourceInitState, useResourceInitializerStore } from "@/media/resource
 import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { GameState, useGameStore } from "@/story/gameStore";
+import { parseSaveRecord } from "@/story/wire";
 import type { EnvironmentConfig } from "./environment";
 import { forgetSecrets, rememberSecret } from "./secrets";
 import {
@@ -14,6 +15,8 @@ import {
   defaultStartDependencies,
   restartClient,
   startApplication,
+  startFailureMessage,
+  UnreadableSaveError,
   type ResourceCheckOutcome,
   type StartDependencies,
 } from "./startApplication";
@@ -139,6 +142,27 @@ describe("startApplication", () => {
     forgetSecrets();
   });
 
+  it("tells the player why the next start checks the packs again once they are found intact, then goes on", async () => {
+    const start = recordingStart("android", { packNotice: () => "checked again next time" });
+    const done = startApplication(start.deps);
+    await vi.waitFor(() => expect(start.log).toContain("alert checked again next time"));
+    expect(start.log.some((step) => step.startsWith("state"))).toBe(false);
+    start.answerAlert(true);
+    await done;
+    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready", "alert checked again next time", "state READY"]);
+  });
+
+  it("shows an unreadable save as such, not as a failed sign-in, and ends that road as a failed sign-in does", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const failure = new UnreadableSaveError(new Error("The story service sent a game without an id: null"));
+    const start = recordingStart("android", { initialSync: () => Promise.reject(failure), userMessageOf: startFailureMessage });
+    const settled = startApplication(start.deps).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(start.log.some((step) => step.startsWith("alert"))).toBe(true));
+    start.answerAlert(true);
+    expect(await settled).toBe(failure);
+    expect(start.log).toEqual(["name", "version", "alert 无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。", "close"]);
+  });
+
   it.each(["android", "ios", "steam"])("on %s ends at once when the host cannot name the application", async (platform) => {
     const failure = new Error("Not implemented on web.");
     const start = recordingStart(platform);
@@ -174,6 +198,38 @@ describe("defaultStartDependencies", () => {
     const resources = useResourceInitializerStore();
     await expect(defaultStartDependencies().checkResources()).rejects.toThrow("No CDN base address for resource packs is configured");
     expect(resources.state).toBe(ResourceInitState.ERROR);
+  });
+
+  const malformedSave = (() => {
+    try {
+      parseSaveRecord({ timeline: { lines: [] } }, () => {});
+    } catch (error) {
+      return error;
+    }
+    throw new Error("parseSaveRecord read a save without an id");
+  })();
+  const answered = (status: number, code = "internal_error") =>
+    Object.assign(new Error(`[GET] "api/games/7": ${status}`), { status, statusCode: status, data: { error: { code, message: "…" } } });
+
+  it.each<[string, unknown, boolean]>([
+    ["a reply that is no save", malformedSave, true],
+    ["a 500 for the game the service cannot read", answered(500, "save_unreadable"), true],
+    ["a 500 of any other failure", answered(500), false],
+    ["a 503 of something in front of the service", answered(503), false],
+    ["a lost connection", new TypeError("Failed to fetch"), false],
+  ])("takes a failed first load for an unreadable save only when it is one: %s", async (_case, failure, unreadable) => {
+    setActivePinia(createPinia());
+    vi.spyOn(useUserStore(), "login").mockResolvedValue(undefined);
+    vi.spyOn(useGameStore(), "speculativeSyncSave").mockRejectedValue(failure);
+    const ended = await defaultStartDependencies().initialSync().catch((error: unknown) => error);
+    if (unreadable) {
+      expect(ended).toBeInstanceOf(UnreadableSaveError);
+      expect((ended as Error).cause).toBe(failure);
+      expect(startFailureMessage(ended)).toBe("无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。");
+    } else {
+      expect(ended).toBe(failure);
+      expect(startFailureMessage(ended)).toBe("登录失败，请检查网络连接并重试。");
+    }
   });
 
   it("loads no save when the sign-in fails", async () => {

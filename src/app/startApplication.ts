@@ -8,7 +8,10 @@ import {
   useResourceInitializerStore,
   type PackResourceWork,
 } from "@/media/resourceInitializerStore";
+import { translate } from "@/locales";
 import { GameState, useGameStore } from "@/story/gameStore";
+import { statusOf } from "@/story/saveConflicts";
+import { MalformedReplyError } from "@/story/wire";
 import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
 import { redactSecrets, redactText } from "./secrets";
 import { useGlobalsStore } from "./globalsStore";
@@ -37,6 +40,40 @@ export interface StartDependencies {
   closeWindow: () => Promise<void>;
   /** The text the user is shown for a failed sign-in or sync. */
   userMessageOf: (error: unknown) => string;
+  /** What the player is told once the packs are found intact, if anything: why the next start checks again. */
+  packNotice?: () => string | null;
+}
+
+/** The save the first sync loaded cannot be read: the player is told so, not that the sign-in failed. */
+export class UnreadableSaveError extends Error {
+  constructor(cause: unknown) {
+    super("The saved game could not be read", { cause });
+    this.name = "UnreadableSaveError";
+  }
+}
+
+/** The error code the story service answers a game with whose stored progress it cannot read. */
+const SAVE_UNREADABLE_CODE = "save_unreadable";
+
+/** The `error.code` of a failed request's body, as the story service sends it. */
+function serviceErrorCodeOf(error: unknown): unknown {
+  const data = typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
+  const record = typeof data === "object" && data !== null ? (data as { error?: unknown }).error : undefined;
+  return typeof record === "object" && record !== null ? (record as { code?: unknown }).code : undefined;
+}
+
+/**
+ * Whether a failure of loading the save means the save itself cannot be read: the service sent something
+ * that is no save, or said so of the game. Lost connections, other server errors and refusals are not: they
+ * say nothing about the save.
+ */
+export function isUnreadableSave(error: unknown): boolean {
+  return error instanceof MalformedReplyError || (statusOf(error) === 500 && serviceErrorCodeOf(error) === SAVE_UNREADABLE_CODE);
+}
+
+/** The text for a failed sign-in or sync: an unreadable save has its own, everything else the sign-in's. */
+export function startFailureMessage(error: unknown): string {
+  return error instanceof UnreadableSaveError ? translate("ui.save_unreadable.message") : sdkErrorMessageForUser(error);
 }
 
 /**
@@ -113,13 +150,18 @@ export function defaultStartDependencies(): StartDependencies {
     // Every start signs in afresh: the platform account may have changed while the client was away.
     initialSync: async () => {
       await user.login(true);
-      await game.speculativeSyncSave();
+      try {
+        await game.speculativeSyncSave();
+      } catch (error) {
+        throw isUnreadableSave(error) ? new UnreadableSaveError(error) : error;
+      }
     },
     checkResources: () => checkPackResources(resources),
     setGameState: game.setGameState,
     showAlert: dialog.showAlert,
     closeWindow,
-    userMessageOf: sdkErrorMessageForUser,
+    userMessageOf: startFailureMessage,
+    packNotice: () => (resources.notice ? translate(resources.notice.translationKey, resources.notice.translationParams) : null),
   };
 }
 
@@ -164,6 +206,9 @@ export async function startApplication(deps: StartDependencies = defaultStartDep
     if (outcome === "network-failure") return;
     await deps.signalReadyOnce();
     if (outcome === "download-complete") return;
+    // The dialog is gone once the packs are found intact, so a word about the check itself comes as an alert.
+    const notice = deps.packNotice?.();
+    if (notice) await deps.showAlert({ message: notice });
   }
 
   deps.setGameState(GameState.READY);

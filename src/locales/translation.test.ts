@@ -179,7 +179,7 @@ describe("catalogue completeness", () => {
     expect(copied).toEqual([]);
   });
 
-  it("ru holds its 56 texts of account deletion, the alert buttons, loading, resource download, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading, the panels' close button and the story's sync notices, and nothing else", () => {
+  it("ru holds its 67 texts of account deletion, the alert buttons, loading, resource download and pack storage, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading, the panels' close button, the story's sync notices, the missing clip's line, the unreadable save's alert and the clip outage notice, and nothing else", () => {
     const expected = Object.keys(zh).filter(
       (key) =>
         key.startsWith("resource_download_") ||
@@ -187,11 +187,15 @@ describe("catalogue completeness", () => {
         key.startsWith("qte_difficulty") ||
         key === "slides_as_tap" ||
         key.startsWith("story_sync_") ||
+        key.startsWith("pack_storage.") ||
+        key.startsWith("clip_unavailable.") ||
+        key.startsWith("save_unreadable.") ||
+        key.startsWith("player_media.") ||
         (key.startsWith("storyline_") && key !== "storyline_help"),
     );
     expect(Object.keys(LOCALE_CATALOGUES.ru).sort()).toEqual(["_meta", "ui"]);
     expect(Object.keys(uiOf("ru")).sort()).toEqual(expected.sort());
-    expect(expected).toHaveLength(56);
+    expect(expected).toHaveLength(67);
   });
 
   it("every locale's texts use the placeholders of the zh-cmn-Hans text", () => {

@@ -196,6 +196,22 @@ describe("ResourceDownloadDialog", () => {
     expect(restarts).toBe(1);
   });
 
+  it("says beside the failure and beside the confirmation why the next start will check again", async () => {
+    const cacheNotice = { translationKey: "ui.pack_storage.check_not_saved_not_writable", translationParams: {} };
+    const readOnly = new PackResourceFilesFailedError([{ filename: "a.pack", error: new PackFileDownloadError("refused", { statusCode: "DISK", diskError: "NOT_WRITABLE" }) }]);
+    const { store, run } = await showFlow({ plan: planOf([["a.pack", MB]]), cacheNotice, failAt: { downloadAllRequired: readOnly } });
+    const notice =
+      "The app's resource folder cannot be written to, so the result of this resource check could not be saved: every start will check all resources again.";
+    expect(lines(wrapper!)).toEqual(["1.0 MB of resources will be downloaded.\nYou can continue after the download finishes.", notice]);
+    store.confirmDownload();
+    await run;
+    await flushPromises();
+    expect(lines(wrapper!)).toEqual([
+      "The resources cannot be saved: the app's resource folder cannot be written to (no permission, or the storage is read-only). Check the app's storage access, then try again.",
+      notice,
+    ]);
+  });
+
   it("shows the unknown-failure text in ERROR without a stored failure", async () => {
     const store = useResourceInitializerStore();
     store.state = ResourceInitState.ERROR;

@@ -1,6 +1,13 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DownloadTask, type Downloader, type DownloaderEventName, type DownloaderEvents, type DownloadErrorCode } from "@/platform/downloader";
+import {
+  DownloadTask,
+  type DiskErrorKind,
+  type Downloader,
+  type DownloaderEventName,
+  type DownloaderEvents,
+  type DownloadErrorCode,
+} from "@/platform/downloader";
 import type { KelvaEvents } from "@/platform/kelva";
 import type { NativeHttpRequest, NativeHttpResponse } from "@/platform/nativeHttp";
 import {
@@ -25,7 +32,7 @@ const NOW = 1_700_000_000_000;
 const hashOf = (name: string) => `sha512-of-${name}`;
 
 type Call = [string, ...unknown[]];
-type Outcome = "complete" | { code: DownloadErrorCode; message: string };
+type Outcome = "complete" | { code: DownloadErrorCode; message: string; diskError?: DiskErrorKind };
 
 interface HostScript {
   manifest?: Record<string, string>;
@@ -74,7 +81,8 @@ function recordingHost(script: HostScript = {}) {
           packs.set(options.filePath, { size, hash: options.sha512 });
           emitDownload("downloadComplete", { ...base, phase: "completed", downloadedBytes: size, sha512: options.sha512 });
         } else {
-          emitDownload("downloadFailed", { ...base, phase: "failed", downloadedBytes: size, errorCode: outcome.code, errorMessage: outcome.message });
+          const { code: errorCode, message: errorMessage, diskError } = outcome;
+          emitDownload("downloadFailed", { ...base, phase: "failed", downloadedBytes: size, errorCode, errorMessage, ...(diskError ? { diskError } : {}) });
         }
       });
     },
@@ -334,11 +342,17 @@ describe("PackResourceChecker.checkResources", () => {
     expect(calls.at(-1)).toEqual(["removeListener", "hashProgress"]);
   });
 
-  it("logs a cache that cannot be written and still answers", async () => {
+  it.each<[string, unknown, string]>([
+    ["a full device, by the host's code", Object.assign(new Error("write failed"), { code: "NO_SPACE" }), "ui.pack_storage.check_not_saved_disk_full"],
+    ["a read-only folder, by the system's message", new Error("EROFS: read-only file system, open '/data/packs/.check-cache.json'"), "ui.pack_storage.check_not_saved_not_writable"],
+    ["anything else", new Error("bridge gone"), "ui.pack_storage.check_not_saved"],
+  ])("logs a cache that cannot be written once, still answers, and says why the next start checks again: %s", async (_case, failure, key) => {
     const { checker, host } = await initChecker({ packs: both });
-    host.kelva.writeTextFile = () => Promise.reject(new Error("disk full"));
+    host.kelva.writeTextFile = () => Promise.reject(failure);
+    expect(checker.cacheNotice).toBeNull();
     expect((await checker.checkResources()).map((result) => result.state)).toEqual(["valid", "valid"]);
-    expect(warnings.map(([text]) => text)).toEqual(["[pack-resources] Failed to save cache: "]);
+    expect(warnings).toEqual([["[pack-resources] Failed to save cache: ", failure]]);
+    expect(checker.cacheNotice).toEqual({ translationKey: key, translationParams: {} });
   });
 
   it("does not log a cache that does not exist yet, but logs one that cannot be read", async () => {
@@ -511,7 +525,7 @@ describe("PackResourceChecker.downloadAllRequired", () => {
     const cleared = ["fileExists a.pack.part", "deleteFile a.pack.part", "fileExists a.pack.part.lock", "deleteFile a.pack.part.lock"];
     expect(steps).toEqual([...["start", "close", ...cleared], ...["start", "close", ...cleared], ...["start", "close", ...cleared], "start", "close"]);
     expect(outcome).toBeInstanceOf(PackResourceFilesFailedError);
-    expect(outcome).toMatchObject({ translationKey: "ui.resource_download_error_files_failed", translationParams: { count: 1, files: "a.pack" } });
+    expect(outcome).toMatchObject({ translationKey: "ui.pack_storage.integrity_failed", translationParams: { count: 1, files: "a.pack" } });
     expect(errors).toEqual([["[pack-resources] Failed to download a.pack: SHA-512 mismatch"]]);
   });
 
@@ -541,14 +555,15 @@ describe("PackResourceChecker.downloadAllRequired", () => {
   it("goes on past failed packs and lists every failure in one error", async () => {
     const { outcome, starts, reports } = await download({
       ...threePacks,
-      downloads: { "a.pack": [offline], "c.pack": [{ code: "DISK", message: "no space left" }] },
+      downloads: { "a.pack": [offline], "c.pack": [{ code: "HTTP_STATUS", message: "The server answered 404." }] },
     });
     expect(starts).toEqual(["a.pack", "b.pack", "c.pack"]);
     expect(outcome).toBeInstanceOf(PackResourceFilesFailedError);
     const failed = outcome as PackResourceFilesFailedError;
-    expect(failed.message).toBe("2 file(s) failed to download: a.pack: connection reset; c.pack: no space left");
+    expect(failed.message).toBe("2 file(s) failed to download: a.pack: connection reset; c.pack: The server answered 404.");
+    expect(failed.translationKey).toBe("ui.resource_download_error_files_failed");
     expect(failed.translationParams).toEqual({ count: 2, files: "a.pack, c.pack" });
-    expect(failed.transferStatusCodes).toEqual(["NETWORK", "DISK"]);
+    expect(failed.transferStatusCodes).toEqual(["NETWORK", "HTTP_STATUS"]);
     expect(failed.failures.map(({ filename }) => filename)).toEqual(["a.pack", "c.pack"]);
     expect(failed.cause).toBe(failed.failures[0]?.error);
     expect(isNetworkOnlyFailure(failed)).toBe(false);
@@ -577,10 +592,28 @@ describe("PackResourceChecker.downloadAllRequired", () => {
     expect(reports.at(-1)?.[0]?.observedTransferPhases).toEqual(["connecting", "downloading", "verifying", "completed", "cancelled"]);
   });
 
-  it.each<[string, boolean | Error, unknown]>([
-    ["answers no success", false, "Deletion failed with non-success response"],
-    ["fails", new Error("permission denied"), "permission denied"],
-  ])("downloads nothing when deleting an invalid pack %s", async (_case, answer, causeMessage) => {
+  it("names a full device and the space still needed when a download finds no room, and goes on with the rest", async () => {
+    const noRoom = { code: "DISK", message: "Disk operation failed: ENOSPC: no space left on device, write", diskError: "NO_SPACE" } as const;
+    const { outcome, starts } = await download({
+      ...threePacks,
+      remoteSizes: { "a.pack": 1_048_576n, "b.pack": 2000n, "c.pack": 524_288n },
+      downloads: { "a.pack": [noRoom], "c.pack": [noRoom] },
+    });
+    // A full device is not retried: it would fail the same way until the player makes room.
+    expect(starts).toEqual(["a.pack", "b.pack", "c.pack"]);
+    expect(outcome).toMatchObject({
+      translationKey: "ui.pack_storage.disk_full",
+      translationParams: { count: 2, files: "a.pack, c.pack", size: "1.5 MB" },
+      transferStatusCodes: ["DISK", "DISK"],
+    });
+    expect((outcome as PackResourceFilesFailedError).failures[0]?.error).toMatchObject({ statusCode: "DISK", diskError: "NO_SPACE" });
+  });
+
+  it.each<[string, boolean | Error, unknown, string]>([
+    ["answers no success", false, "Deletion failed with non-success response", "ui.resource_download_error_delete_file"],
+    ["fails", new Error("device busy"), "device busy", "ui.resource_download_error_delete_file"],
+    ["is refused by a read-only folder", Object.assign(new Error("EACCES: permission denied, unlink"), { code: "NOT_WRITABLE" }), "EACCES: permission denied, unlink", "ui.pack_storage.not_writable"],
+  ])("downloads nothing when deleting an invalid pack %s", async (_case, answer, causeMessage, key) => {
     const { outcome, starts } = await download({
       manifest: { "a.pack": hashOf("a.pack") },
       packs: { "a.pack": { size: 10n, hash: "garbled" } },
@@ -591,7 +624,7 @@ describe("PackResourceChecker.downloadAllRequired", () => {
     expect(outcome).toBeInstanceOf(FileDeletionError);
     expect(outcome).toMatchObject({
       message: "Failed to delete file a.pack",
-      translationKey: "ui.resource_download_error_delete_file",
+      translationKey: key,
       translationParams: { filename: "a.pack" },
       cause: expect.objectContaining({ message: causeMessage }),
     });
@@ -642,6 +675,33 @@ describe("PackResourceChecker.downloadAllRequired", () => {
     };
     await expect(recorded.checker.downloadAllRequired(null, plan, results)).resolves.toBeUndefined();
     expect(warnings).toEqual([["[pack-resources] Failed to close download task for a.pack: gone"]]);
+  });
+});
+
+describe("the message of failed files", () => {
+  const failure = (statusCode?: DownloadErrorCode, message = "failed", diskError?: DiskErrorKind) => new PackFileDownloadError(message, { statusCode, diskError });
+  const failed = (...errors: PackFileDownloadError[]) => errors.map((error, index) => ({ filename: `${index}.pack`, error }));
+
+  it.each<[string, PackFileDownloadError[], bigint, string]>([
+    ["a full device beside a network loss, by the host's name for it", [failure("NETWORK"), failure("DISK", "x", "NO_SPACE")], 3_145_728n, "ui.pack_storage.disk_full"],
+    ["a full device whose size is unknown, by the system's message", [failure("DISK", "ENOSPC: no space left on device")], 0n, "ui.pack_storage.disk_full_unknown_size"],
+    ["a read-only folder", [failure("DISK", "x", "NOT_WRITABLE")], 10n, "ui.pack_storage.not_writable"],
+    ["a folder without permission, by the system's message", [failure("DISK", "EACCES: permission denied, open")], 10n, "ui.pack_storage.not_writable"],
+    ["data that kept failing its checks", [failure("HASH_MISMATCH"), failure("REMOTE_CHANGED")], 10n, "ui.pack_storage.integrity_failed"],
+    ["a failed check beside a network loss", [failure("HASH_MISMATCH"), failure("NETWORK")], 10n, "ui.resource_download_error_files_failed"],
+    ["a socket refused with EACCES, which is no disk", [failure("NETWORK", "connect EACCES 10.0.0.1:443")], 10n, "ui.resource_download_error_files_failed"],
+    ["a failure that did not come from the downloader", [failure(undefined, "Missing planned file size: 0.pack")], 10n, "ui.resource_download_error_files_failed"],
+  ])("is chosen by what most needs doing: %s", (_case, errors, neededBytes, key) => {
+    const error = new PackResourceFilesFailedError(failed(...errors), neededBytes);
+    expect(error.translationKey).toBe(key);
+    expect(error.translationParams).toMatchObject({ count: errors.length });
+    if (key === "ui.pack_storage.disk_full") expect(error.translationParams.size).toBe("3.0 MB");
+  });
+
+  it("reads a cleanup refused by a read-only folder through the file's error", () => {
+    const cleanup = new PartialDownloadCleanupError("/data/packs/a.pack.part", Object.assign(new Error("refused"), { code: "NOT_WRITABLE" }));
+    expect(cleanup.translationKey).toBe("ui.pack_storage.not_writable");
+    expect(new PackResourceFilesFailedError(failed(PackFileDownloadError.from(cleanup))).translationKey).toBe("ui.pack_storage.not_writable");
   });
 });
 

@@ -3,12 +3,15 @@ import { APP_VERSION } from "@/app/environment";
 import { Kelva, type KelvaHandle } from "@/platform/kelva";
 import {
   mobileHost,
+  type DiskErrorKind,
   type DownloadErrorCode,
   type DownloadPhase,
   type DownloadTask,
   type DownloadTaskOptions,
   type NativeHttp,
 } from "@/platform/mobileHost";
+import { formatByteSize } from "./byteFormat";
+import { diskErrorOf } from "./packStorage";
 
 /*
  * The resource packs of the mobile host: one file per resource group in the host's packs directory,
@@ -81,6 +84,12 @@ export interface CheckCacheRecord {
 
 export type CheckCache = Map<string, CheckCacheRecord>;
 
+/** A word for the player that is no failure: the flow went on, but something of it could not be kept. */
+export interface PackResourceNotice {
+  translationKey: string;
+  translationParams: TranslationParams;
+}
+
 export type TranslationParams = Record<string, string | number>;
 
 function messageOf(error: unknown): string {
@@ -109,28 +118,41 @@ export class PackResourceUserFacingError extends Error {
   }
 }
 
+/** The message of a failure that the device's storage caused, whatever the step; `fallback` for any other. */
+function storageKeyOf(cause: unknown, fallback: string): string {
+  const kind = diskErrorOf(cause);
+  if (kind === "NO_SPACE") return "ui.pack_storage.disk_full_unknown_size";
+  if (kind === "NOT_WRITABLE") return "ui.pack_storage.not_writable";
+  return fallback;
+}
+
 export class FileDeletionError extends PackResourceUserFacingError {
   constructor(filename: string, cause: unknown) {
-    super(`Failed to delete file ${filename}`, "ui.resource_download_error_delete_file", { filename }, { cause });
+    super(`Failed to delete file ${filename}`, storageKeyOf(cause, "ui.resource_download_error_delete_file"), { filename }, { cause });
     this.name = "FileDeletionError";
   }
 }
 
 export class PartialDownloadCleanupError extends PackResourceUserFacingError {
   constructor(path: string, cause: unknown) {
-    super(`Failed to clear partial download ${path}`, "ui.resource_download_error_clear_partial", { path }, { cause });
+    super(`Failed to clear partial download ${path}`, storageKeyOf(cause, "ui.resource_download_error_clear_partial"), { path }, { cause });
     this.name = "PartialDownloadCleanupError";
   }
 }
 
-/** Any failure of one file; `statusCode` is the downloader's code when the downloader reported it. */
+/**
+ * Any failure of one file; `statusCode` is the downloader's code when the downloader reported it, and
+ * `diskError` what the device refused when that code is "DISK".
+ */
 export class PackFileDownloadError extends Error {
   readonly statusCode?: DownloadErrorCode;
+  readonly diskError?: DiskErrorKind;
 
-  constructor(message: string, options: { cause?: unknown; statusCode?: DownloadErrorCode } = {}) {
+  constructor(message: string, options: { cause?: unknown; statusCode?: DownloadErrorCode; diskError?: DiskErrorKind } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = "PackFileDownloadError";
     if (options.statusCode !== undefined) this.statusCode = options.statusCode;
+    if (options.diskError !== undefined) this.diskError = options.diskError;
   }
 
   static from(failure: unknown): PackFileDownloadError {
@@ -143,15 +165,39 @@ export interface PackFileFailure {
   error: PackFileDownloadError;
 }
 
+/** The downloader's verdicts on partial data: clearing it and starting again may succeed. */
+const INTEGRITY_FAILURES: ReadonlySet<string> = new Set<DownloadErrorCode>(["PARTIAL_CORRUPT", "PARTIAL_SIZE_MISMATCH", "REMOTE_CHANGED", "HASH_MISMATCH"]);
+
+/**
+ * What the player is told of failed files, by what most needs doing: a full device or a folder that cannot
+ * be written first (trying again changes nothing until the player acts), then data that kept failing its
+ * integrity check, and otherwise the network.
+ */
+function filesFailedMessage(failures: PackFileFailure[], neededBytes: bigint): { key: string; params: TranslationParams } {
+  const params = { count: failures.length, files: failures.map((failure) => failure.filename).join(", ") };
+  const kinds = failures.map((failure) => diskErrorOf(failure.error));
+  if (kinds.includes("NO_SPACE")) {
+    return neededBytes > 0n
+      ? { key: "ui.pack_storage.disk_full", params: { ...params, size: formatByteSize(neededBytes) } }
+      : { key: "ui.pack_storage.disk_full_unknown_size", params };
+  }
+  if (kinds.includes("NOT_WRITABLE")) return { key: "ui.pack_storage.not_writable", params };
+  const isIntegrity = (failure: PackFileFailure) => failure.error.statusCode !== undefined && INTEGRITY_FAILURES.has(failure.error.statusCode);
+  if (failures.length > 0 && failures.every(isIntegrity)) return { key: "ui.pack_storage.integrity_failed", params };
+  return { key: "ui.resource_download_error_files_failed", params };
+}
+
 export class PackResourceFilesFailedError extends PackResourceUserFacingError {
   readonly failures: PackFileFailure[];
 
-  constructor(failures: PackFileFailure[]) {
+  /** `neededBytes`: the planned size of the failed files, which a full device would have to make room for. */
+  constructor(failures: PackFileFailure[], neededBytes = 0n) {
     const entries = failures.map((failure) => `${failure.filename}: ${failure.error.message}`).join("; ");
+    const { key, params } = filesFailedMessage(failures, neededBytes);
     super(
       `${failures.length} file(s) failed to download: ${entries}`,
-      "ui.resource_download_error_files_failed",
-      { count: failures.length, files: failures.map((failure) => failure.filename).join(", ") },
+      key,
+      params,
       {
         cause: failures[0]?.error,
         transferStatusCodes: failures.flatMap((failure) => (failure.error.statusCode === undefined ? [] : [failure.error.statusCode])),
@@ -161,9 +207,6 @@ export class PackResourceFilesFailedError extends PackResourceUserFacingError {
     this.failures = failures;
   }
 }
-
-/** The downloader's verdicts on partial data: clearing it and starting again may succeed. */
-const INTEGRITY_FAILURES: ReadonlySet<string> = new Set<DownloadErrorCode>(["PARTIAL_CORRUPT", "PARTIAL_SIZE_MISMATCH", "REMOTE_CHANGED", "HASH_MISMATCH"]);
 
 /**
  * Whether a failed file is tried again: only after an integrity failure, and only while `retryCount` is
@@ -284,6 +327,8 @@ export class PackResourceChecker {
   manifest = new Map<string, string>();
   packsDir = "";
   cacheFilePath = "";
+  /** Set when this run's check could not be kept in the check cache: the next start hashes every pack again. */
+  cacheNotice: PackResourceNotice | null = null;
   private readonly _host: PackResourceHost;
 
   constructor(baseURL: string, host: PackResourceHost = defaultPackResourceHost()) {
@@ -357,6 +402,14 @@ export class PackResourceChecker {
       await this._host.kelva.writeTextFile({ filePath: this.cacheFilePath, content: JSON.stringify(Object.fromEntries(cache), null, 2) });
     } catch (error) {
       console.warn(`${LOG}Failed to save cache: `, error);
+      const kind = diskErrorOf(error);
+      const translationKey =
+        kind === "NO_SPACE"
+          ? "ui.pack_storage.check_not_saved_disk_full"
+          : kind === "NOT_WRITABLE"
+            ? "ui.pack_storage.check_not_saved_not_writable"
+            : "ui.pack_storage.check_not_saved";
+      this.cacheNotice = { translationKey, translationParams: {} };
     }
   }
 
@@ -558,7 +611,10 @@ export class PackResourceChecker {
       }
     }
 
-    if (failures.length > 0) throw new PackResourceFilesFailedError(failures);
+    if (failures.length > 0) {
+      const neededBytes = failures.reduce((sum, { filename }) => sum + (plan.fileSizes.get(filename) ?? 0n), 0n);
+      throw new PackResourceFilesFailedError(failures, neededBytes);
+    }
   }
 
   private async _clearPartials(filename: string): Promise<void> {
@@ -622,7 +678,7 @@ export class PackResourceChecker {
       noteCounts(end);
       report();
       if (end.phase !== "completed") {
-        throw new PackFileDownloadError(end.errorMessage || `download ${end.phase}`, { statusCode: end.errorCode });
+        throw new PackFileDownloadError(end.errorMessage || `download ${end.phase}`, { statusCode: end.errorCode, diskError: end.diskError });
       }
       Object.assign(status, {
         state: PackFileDownloadState.SUCCEEDED,

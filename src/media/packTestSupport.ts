@@ -1,5 +1,5 @@
 // Shared by the tests of the resource flow and its dialog; no production code imports it.
-import type { PackCheckProgress, PackCheckResult, PackDownloadPlan, PackFileDownloadStatus } from "./packResources";
+import type { PackCheckProgress, PackCheckResult, PackDownloadPlan, PackFileDownloadStatus, PackResourceNotice } from "./packResources";
 import type { PackResourceWork } from "./resourceInitializerStore";
 
 export type CheckerStep = "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired";
@@ -11,6 +11,8 @@ export interface CheckerScript {
   failAt?: Partial<Record<CheckerStep, unknown>>;
   /** Steps that wait until the test calls `release` for them. */
   holdAt?: CheckerStep[];
+  /** What the check says of its cache once it has run. */
+  cacheNotice?: PackResourceNotice;
 }
 
 /** A plan of missing packs of the given sizes. */
@@ -62,9 +64,12 @@ export class FakePackChecker implements PackResourceWork {
     await this._step("init");
   }
 
+  cacheNotice: PackResourceNotice | null = null;
+
   async checkResources(onProgress?: ((progress: PackCheckProgress) => void) | null): Promise<PackCheckResult[]> {
     this.reportCheck = onProgress ?? null;
     await this._step("checkResources");
+    this.cacheNotice = this._script.cacheNotice ?? null;
     return this._script.results ?? this._script.plan?.checkResults ?? [];
   }
 

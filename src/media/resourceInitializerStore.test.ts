@@ -164,6 +164,20 @@ describe("resource-initializer store", () => {
     expect(store.state).toBe(ERROR);
   });
 
+  it("keeps what the check says of its cache for the run, and a new run starts without it", async () => {
+    const { store } = recordedStore();
+    const notice = { translationKey: "ui.pack_storage.check_not_saved_not_writable", translationParams: {} };
+    await store.initializePackResources(() => new FakePackChecker({ cacheNotice: notice, failAt: { createRequiredDownloadPlan: new Error("offline") } })).catch(() => {});
+    expect([store.state, store.notice]).toEqual([ERROR, notice]);
+    const checker = new FakePackChecker({ holdAt: ["checkResources"] });
+    const run = store.initializePackResources(() => checker);
+    await flushPromises();
+    expect(store.notice).toBeNull();
+    checker.release("checkResources");
+    await run;
+    expect([store.state, store.notice]).toEqual([COMPLETE, null]);
+  });
+
   it("starts afresh after a failed run, clearing what the last run left", async () => {
     const { store } = recordedStore();
     await store.initializePackResources(() => new FakePackChecker({ failAt: { init: new Error("offline") } })).catch(() => {});

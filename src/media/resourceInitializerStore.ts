@@ -7,6 +7,7 @@ import {
   type PackCheckProgress,
   type PackDownloadPlan,
   type PackFileDownloadStatus,
+  type PackResourceNotice,
 } from "./packResources";
 
 export enum ResourceInitState {
@@ -25,8 +26,9 @@ export function isResourceDialogState(state: ResourceInitState): boolean {
   return state !== ResourceInitState.IDLE && state !== ResourceInitState.COMPLETE;
 }
 
-/** The checker's work as the flow runs it. */
-export type PackResourceWork = Pick<PackResourceChecker, "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired">;
+/** The checker's work as the flow runs it, and what it has to say about its check cache. */
+export type PackResourceWork = Pick<PackResourceChecker, "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired"> &
+  Partial<Pick<PackResourceChecker, "cacheNotice">>;
 
 export function createPackResourceChecker(): PackResourceWork {
   return new PackResourceChecker(loadBuildSettings().packCdnBase);
@@ -39,6 +41,8 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
   const downloadPlan = shallowRef<PackDownloadPlan | null>(null);
   const downloadProgress = shallowRef<PackFileDownloadStatus[] | null>(null);
   const downloadConfirmationResolver = shallowRef<(() => void) | null>(null);
+  /** Why the next start will check the packs again, when this run's check could not be kept. */
+  const notice = shallowRef<PackResourceNotice | null>(null);
 
   let running: Promise<void> | null = null;
 
@@ -48,11 +52,13 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
     checkProgress.value = null;
     downloadPlan.value = null;
     downloadProgress.value = null;
+    notice.value = null;
     try {
       const checker = createChecker();
       await checker.init();
       state.value = ResourceInitState.CHECKING;
       const checkResults = await checker.checkResources((progress) => (checkProgress.value = progress));
+      notice.value = checker.cacheNotice ?? null;
       const plan = await checker.createRequiredDownloadPlan(checkResults);
       if (plan.files.length === 0) {
         checkProgress.value = null;
@@ -97,5 +103,15 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
     resolve();
   }
 
-  return { state, error, checkProgress, downloadPlan, downloadProgress, downloadConfirmationResolver, initializePackResources, confirmDownload };
+  return {
+    state,
+    error,
+    checkProgress,
+    downloadPlan,
+    downloadProgress,
+    downloadConfirmationResolver,
+    notice,
+    initializePackResources,
+    confirmDownload,
+  };
 });

@@ -52,6 +52,13 @@ export type DownloadErrorCode =
   /** The start options were unusable (bad URL, bad size, empty hash). */
   | "INVALID_ARGUMENT";
 
+/**
+ * What kept a file operation on the device from writing: no space left (ENOSPC, EDQUOT), or a packs folder
+ * that may not be written (EACCES, EPERM, EROFS). A "DISK" failure of a task names it in `diskError`;
+ * `Kelva`'s file calls (`writeTextFile`, `deleteFile`) reject with it as their error code.
+ */
+export type DiskErrorKind = "NO_SPACE" | "NOT_WRITABLE";
+
 /** The start options the client gives; tuning members default to the values shown. */
 export interface DownloadStartOptions {
   taskId: string;
@@ -108,6 +115,8 @@ export interface DownloadFailedEvent {
   errorMessage: string;
   /** The server's status, when `errorCode` is "HTTP_STATUS". */
   httpStatus?: number;
+  /** What the device refused, when `errorCode` is "DISK" and the host can tell. */
+  diskError?: DiskErrorKind;
 }
 
 export type DownloadEndEvent = DownloadCompleteEvent | DownloadFailedEvent;

@@ -58,7 +58,17 @@ class FakePlayer {
   textTracks() {
     return Object.assign([...this.tracks], { length: this.tracks.length });
   }
-  on() {}
+  paused() {
+    return this.state.paused;
+  }
+  private readonly listeners = new Map<string, (() => void)[]>();
+  on(type: string | string[], listener: () => void) {
+    for (const name of [type].flat()) this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+  }
+  /** Raises one of the element's events on the handle, as the player component does. */
+  fire(type: string) {
+    for (const listener of this.listeners.get(type) ?? []) listener();
+  }
   isDisposed() {
     return false;
   }
@@ -87,11 +97,16 @@ vi.mock("./captionSettings", async (original) => ({
   ...(await original<CaptionSettingsModule>()),
   applyCaptionSettings: (_player: unknown, settings: unknown) => log.push(`captions ${JSON.stringify(settings)}`),
 }));
-vi.mock("./clipResources", async (original) => ({
-  ...(await original<ClipResourcesModule>()),
-  resolveStoryClipUrl: (videoId: string) => Promise.resolve(`http://127.0.0.1:45285/${videoId}.mp4`),
-  resolveEndingClip: () => Promise.resolve({ src: "http://127.0.0.1:45285/ending.webm", type: "video/webm" }),
-}));
+vi.mock("./clipResources", async (original) => {
+  const real = await original<ClipResourcesModule>();
+  return {
+    ...real,
+    // Clips of the catalogue are located at once; one it does not hold fails as it really does.
+    resolveStoryClipUrl: (videoId: string) =>
+      real.isCatalogueClip(videoId) ? Promise.resolve(`http://127.0.0.1:45285/${videoId}.mp4`) : real.resolveStoryClipUrl(videoId),
+    resolveEndingClip: () => Promise.resolve({ src: "http://127.0.0.1:45285/ending.webm", type: "video/webm" }),
+  };
+});
 vi.mock("@/media/audio/audioClip", () => ({
   AudioClip: class {
     static audioBufferCache = new Map();
@@ -135,7 +150,7 @@ const choice = (timeLimitedActionIndex?: number): ActionGroup => ({
   ...(timeLimitedActionIndex === undefined ? {} : { timeLimitedActionIndex }),
 });
 const chapterEnd: ActionGroup = { type: "animation", actions: [{ prompt: "chapter_end", index: 0, key: "unknown" }] };
-const qte: ActionGroup = { type: "qte", id: "03_010_002", qteType: "qte_trigger", actions: [action(0), action(1)] };
+const qte: ActionGroup = { type: "qte", id: "03_006_003", qteType: "qte_trigger", actions: [action(0), action(1)] };
 
 function instruction(videoId: string, loop = false, actionGroups: ActionGroup[] = []): PlayerInstruction {
   return { storyletId: `a${videoId.slice(0, 2)}_a001`, videoId, loop, actionGroups };
@@ -185,9 +200,9 @@ afterEach(() => {
 
 describe("an instruction's life", () => {
   it("is located, then plays: the element made afresh with its source, started between the fades", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    const { wrapper } = await mountPlayer(instruction("03_001_001"));
     expect(players).toHaveLength(2);
-    expect(wrapper.get(".fake-video").attributes("data-src")).toBe("http://127.0.0.1:45285/03_010_001.mp4");
+    expect(wrapper.get(".fake-video").attributes("data-src")).toBe("http://127.0.0.1:45285/03_001_001.mp4");
     expect(log.filter((line) => ["fade out", "play", "fade in"].includes(line))).toEqual(["fade out", "play", "fade in"]);
     // Only the current locale's track shows, and the captions get their settings.
     expect(current().tracks.map((track) => track.mode)).toEqual(["showing", "disabled"]);
@@ -195,20 +210,20 @@ describe("an instruction's life", () => {
   });
 
   it("finishes once at the end of a clip without action groups, marking it watched", async () => {
-    const { wrapper, game } = await mountPlayer(instruction("03_010_001"));
+    const { wrapper, game } = await mountPlayer(instruction("03_001_001"));
     const video = wrapper.getComponent(FakeVideoPlayer);
     video.vm.$emit("ended");
     video.vm.$emit("ended");
     expect(wrapper.emitted("done")).toHaveLength(1);
-    expect(game.watchedVideos).toContain("03_010_001");
+    expect(game.watchedVideos).toContain("03_001_001");
   });
 
   it("withdraws the buttons at once when one is pressed, and finishes when the service has answered", async () => {
-    const { wrapper, commit, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    const { wrapper, commit, answer } = await mountPlayer(instruction("03_008_002LOOP", true, [choice()]));
     const buttons = () => wrapper.findAllComponents(LoopButton);
     expect(buttons().map((button) => button.props("disabled"))).toEqual([false, false]);
     expect(log).toContain("effect 2 选项飞入声音");
-    expect(log).toContain("loop track 03_010_002LOOP.opus");
+    expect(log).toContain("loop track 03_008_002LOOP.opus");
 
     buttons()[1]!.vm.$emit("click");
     await flushPromises();
@@ -223,7 +238,7 @@ describe("an instruction's life", () => {
   });
 
   it("brings the choice back and tells the player when the service refuses it", async () => {
-    const { wrapper, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    const { wrapper, answer } = await mountPlayer(instruction("03_008_002LOOP", true, [choice()]));
     wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
     answer.reject!(new Error("503"));
     await flushPromises();
@@ -233,7 +248,7 @@ describe("an instruction's life", () => {
   });
 
   it("sends an outcome the player cannot choose again once more after telling why, and never the other branch", async () => {
-    const { wrapper, answer } = await mountPlayer(instruction("03_010_002", false, [qte]));
+    const { wrapper, answer } = await mountPlayer(instruction("03_006_003", false, [qte]));
     const video = wrapper.getComponent(FakeVideoPlayer);
     video.vm.$emit("ended");
     await flushPromises();
@@ -255,7 +270,7 @@ describe("an instruction's life", () => {
     ["went on elsewhere", new StoryMovedOnError(), "ui.story_sync_moved_on"],
     ["ended the session", new SessionExpiredError(), "ui.story_sync_session_expired"],
   ])("says so and neither finishes nor offers the choice again when the story %s", async (_title, error, message) => {
-    const { wrapper, answer } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    const { wrapper, answer } = await mountPlayer(instruction("03_008_002LOOP", true, [choice()]));
     wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
     answer.reject!(error);
     await flushPromises();
@@ -265,8 +280,8 @@ describe("an instruction's life", () => {
   });
 
   it.each([
-    ["a timed choice left alone commits its default", instruction("03_010_003", false, [choice(1)]), "commit 1"],
-    ["a missed quick-time event commits action 1", instruction("03_010_002", false, [qte]), "commit 1"],
+    ["a timed choice left alone commits its default", instruction("03_007_004", false, [choice(1)]), "commit 1"],
+    ["a missed quick-time event commits action 1", instruction("03_006_003", false, [qte]), "commit 1"],
     ["04_022_005 commits its first action", instruction("04_022_005", true, [choice()]), "commit 0"],
   ])("%s at the clip's end", async (_name, given, expected) => {
     const { wrapper } = await mountPlayer(given);
@@ -276,33 +291,73 @@ describe("an instruction's life", () => {
   });
 
   it("lets the loop track follow the element and drops it, evicted, when the player goes", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_002LOOP", true, [choice()]));
+    const { wrapper } = await mountPlayer(instruction("03_008_002LOOP", true, [choice()]));
     current().rate = 1.5;
     const video = wrapper.getComponent(FakeVideoPlayer);
     video.vm.$emit("pause");
     video.vm.$emit("play");
     expect(log).toEqual(expect.arrayContaining(["loop track rate 0", "loop track rate 1.5"]));
-    expect(useMediaStore().videoPlaybackProgress.videoId).toBe("03_010_002LOOP");
+    expect(useMediaStore().videoPlaybackProgress.videoId).toBe("03_008_002LOOP");
     wrapper.unmount();
     expect(log).toContain("loop track cleanup true");
     expect(log).toContain("sound route removed");
   });
 
-  it("resumes at the same time after a network error in mid-clip", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+  it("reloads a clip whose media failed after a back-off, at the time it stopped, saying so until it can play", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_001_001"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     current().time = 12.5;
-    current().failure = { code: 2 };
-    log.length = 0;
-    wrapper.getComponent(FakeVideoPlayer).vm.$emit("error");
-    expect(log).toEqual(["clear error", "pause", "load", "seek 12.5", "play"]);
-  });
-
-  it("leaves other media errors to the element", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_001"));
     current().failure = { code: 4 };
     log.length = 0;
     wrapper.getComponent(FakeVideoPlayer).vm.$emit("error");
-    expect(log).toEqual([]);
+    await flushPromises();
+    const notice = () => wrapper.find('[data-testid="media-reconnecting"]');
+    expect(notice().text()).toBe("视频连接中断，正在重新连接…");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(log).toEqual(["clear error", "pause", "load", "seek 12.5", "play"]);
+    current().fire("canplay");
+    await flushPromises();
+    expect(notice().exists()).toBe(false);
+  });
+
+  it("reloads the hidden next clip paused and without a word", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_001_001"), { play: false });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    current().failure = { code: 4 };
+    log.length = 0;
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("error");
+    await vi.advanceTimersByTimeAsync(250);
+    expect(log).toEqual(["clear error", "load", "seek 0"]);
+    expect(wrapper.find('[data-testid="media-reconnecting"]').exists()).toBe(false);
+  });
+});
+
+describe("a clip the catalogue does not hold", () => {
+  beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
+  const notice = (wrapper: Awaited<ReturnType<typeof mountPlayer>>["wrapper"]) => wrapper.find('[role="alert"]');
+
+  it.each(["99_001_001", "x_001"])("%s: says so instead of staying black, and goes on as at its end when skipped", async (id) => {
+    const { wrapper } = await mountPlayer(instruction(id));
+    expect(notice(wrapper).text()).toContain(`这段影片（${id}）不属于当前版本的游戏，无法播放。`);
+    expect(wrapper.get(".fake-video").attributes("data-src")).toBe("");
+    await notice(wrapper).get("button").trigger("click");
+    expect(wrapper.emitted("done")).toHaveLength(1);
+  });
+
+  it("keeps the choices of a missing loop clip, without its loop track, and takes the skip only once", async () => {
+    const { wrapper, commit } = await mountPlayer(instruction("99_001_001LOOP", true, [choice()]));
+    expect(log.some((line) => line.startsWith("loop track"))).toBe(false);
+    await notice(wrapper).get("button").trigger("click");
+    // Its end leaves the choice open: the skip is gone, the buttons stay and still send the choice.
+    expect(notice(wrapper).find("button").exists()).toBe(false);
+    expect(wrapper.emitted("done")).toBeUndefined();
+    wrapper.findAllComponents(LoopButton)[1]!.vm.$emit("click");
+    expect(commit).toHaveBeenCalledWith(1);
+  });
+
+  it("says nothing while it is only loaded ahead", async () => {
+    const { wrapper } = await mountPlayer(instruction("99_001_001"), { play: false });
+    expect(notice(wrapper).exists()).toBe(false);
   });
 });
 
@@ -312,7 +367,7 @@ describe("the controls", () => {
   }
 
   it("refuses a forward seek on an unwatched clip of a later chapter and springs back after 250 ms; seeks back", async () => {
-    const { wrapper } = await mountPlayer(instruction("03_010_001"));
+    const { wrapper } = await mountPlayer(instruction("03_001_001"));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await showControls(wrapper);
     current().time = 10;
@@ -329,8 +384,8 @@ describe("the controls", () => {
   });
 
   it.each([
-    ["chapter 0", "00_010_001", []],
-    ["a watched clip", "05_010_001", ["05_010_001"]],
+    ["chapter 0", "00_013_011", []],
+    ["a watched clip", "05_010_004005", ["05_010_004005"]],
   ])("lets %s be sought forward and skipped to its end", async (_name, videoId, watched) => {
     const { wrapper, game } = await mountPlayer(instruction(videoId));
     for (const id of watched) game.setVideoWatched(id);
@@ -370,8 +425,8 @@ describe("the controls", () => {
   });
 
   it("toggles playback with Space only for the instruction that plays", async () => {
-    await mountPlayer(instruction("03_010_001"));
-    await mountPlayer(instruction("03_010_002"), { play: false });
+    await mountPlayer(instruction("03_001_001"));
+    await mountPlayer(instruction("03_006_003"), { play: false });
     log.length = 0;
     window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space" }));
     await flushPromises();

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EnvironmentConfig } from "@/app/environment";
 import {
   endingClipPath,
@@ -10,6 +10,7 @@ import {
   subtitlePath,
   subtitleTrackMode,
   subtitleTracks,
+  UnknownClipError,
 } from "./clipResources";
 
 const environmentOf = (platform: string): EnvironmentConfig => ({
@@ -72,8 +73,8 @@ describe("subtitle tracks", () => {
   const labelOf = (locale: string) => `name of ${locale}`;
 
   it("gives one track per locale, all loading the current locale's file", () => {
-    const src = "http://127.0.0.1:45285/chapter2_ja/subtitles/02_001_001.vtt";
-    expect(subtitleTracks("02_001_001", locales, "ja", labelOf, android)).toEqual([
+    const src = "http://127.0.0.1:45285/chapter0_ja/subtitles/00_001_001.vtt";
+    expect(subtitleTracks("00_001_001", locales, "ja", labelOf, android)).toEqual([
       { kind: "subtitles", label: "name of en", src, lang: "en" },
       { kind: "subtitles", label: "name of ja", src, lang: "ja" },
       { kind: "subtitles", label: "name of zh-cmn-Hans", src, lang: "zh-cmn-Hans" },
@@ -92,4 +93,22 @@ describe("subtitle tracks", () => {
   ])("sets the %s track to its mode (subtitles on: %s) while the UI speaks en", (lang, enabled, mode) => {
     expect(subtitleTrackMode(lang, "en", enabled)).toBe(mode);
   });
+});
+
+describe("a clip id the catalogue does not hold", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // A well-formed id of no chapter the film has, ids with no chapter at all, and a near miss of a real clip.
+  it.each(["99_001_001", "x_001", "LOOP", "00_001_999"])(
+    "%j fails to locate instead of throwing, and gives no subtitles and no loop track, reported once with [BUG]",
+    async (id) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const located = resolveStoryClipUrl(id, android);
+      await expect(located).rejects.toBeInstanceOf(UnknownClipError);
+      await expect(located).rejects.toMatchObject({ videoId: id, message: `Unknown clip id: ${JSON.stringify(id)}` });
+      expect(subtitleTracks(id, ["en"], "en", String, android)).toEqual([]);
+      expect(loopTrackUrl(id, android)).toBeNull();
+      expect(errors.mock.calls).toEqual([["[BUG]", "Unknown clip id, not in the storylet catalogue:", id]]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { EnvironmentConfig } from "@/app/environment";
 import { resolvePackMediaUrl, resourceUrl, subtitlePath } from "@/platform/resources";
-import { chapterOf, storyletFormOf, videoFormOf } from "@/story/storyIds";
+import { chapterOf, storyletFormOf, storyletOfVideo, videoFormOf } from "@/story/storyIds";
 
 function chapterNumber(id: string): number {
   const chapter = chapterOf(id);
@@ -19,6 +19,32 @@ export function loopTrackPath(videoId: string): string {
 }
 
 export { subtitlePath };
+
+/** A clip id that the catalogue does not hold: the save that names it does not fit this client's film. */
+export class UnknownClipError extends Error {
+  readonly videoId: string;
+
+  constructor(videoId: string) {
+    super(`Unknown clip id: ${JSON.stringify(videoId)}`);
+    this.name = "UnknownClipError";
+    this.videoId = videoId;
+  }
+}
+
+const reportedUnknownClips = new Set<string>();
+
+/**
+ * Whether the catalogue holds the clip. A clip it does not hold has no files in any pack, so every address
+ * built for it would miss; it is reported once per run, as the data that came with it does not fit.
+ */
+export function isCatalogueClip(videoId: string): boolean {
+  if (storyletOfVideo(videoId) !== undefined) return true;
+  if (!reportedUnknownClips.has(videoId)) {
+    reportedUnknownClips.add(videoId);
+    console.error("[BUG]", "Unknown clip id, not in the storylet catalogue:", videoId);
+  }
+  return false;
+}
 
 /** An ending clip's file form: HEVC "mov" for Apple's WebKit, "webm" for every other engine. */
 export interface EndingClipFormat {
@@ -39,13 +65,18 @@ export function endingClipPath(id: string, appleWebKit: boolean): string {
   return `chapter_endings/chapter${chapterNumber(id)}_neutral/endings/${storyletFormOf(id)}.${extension}`;
 }
 
-/** Playable address of a story clip; "" when the host could not prepare the file. */
-export function resolveStoryClipUrl(videoId: string, environment?: EnvironmentConfig): Promise<string> {
+/**
+ * Playable address of a story clip; "" when the host could not prepare the file. A clip the catalogue does
+ * not hold fails with an `UnknownClipError`.
+ */
+export async function resolveStoryClipUrl(videoId: string, environment?: EnvironmentConfig): Promise<string> {
+  if (!isCatalogueClip(videoId)) throw new UnknownClipError(videoId);
   return resolvePackMediaUrl(storyClipPath(videoId), environment);
 }
 
-export function loopTrackUrl(videoId: string, environment?: EnvironmentConfig): string {
-  return resourceUrl(loopTrackPath(videoId), environment);
+/** Address of the loop track under a looping clip; null for a clip the catalogue does not hold. */
+export function loopTrackUrl(videoId: string, environment?: EnvironmentConfig): string | null {
+  return isCatalogueClip(videoId) ? resourceUrl(loopTrackPath(videoId), environment) : null;
 }
 
 export function subtitleUrl(videoId: string, locale: string, environment?: EnvironmentConfig): string {
@@ -77,7 +108,8 @@ export function hasSubtitles(videoId: string): boolean {
 
 /**
  * The subtitle tracks of a clip: one per UI locale, each labelled with the locale's own name, and every
- * one loading the current locale's file, so whichever track is shown speaks the interface's language.
+ * one loading the current locale's file, so whichever track is shown speaks the interface's language. A
+ * clip the catalogue does not hold has none.
  */
 export function subtitleTracks(
   videoId: string,
@@ -86,7 +118,7 @@ export function subtitleTracks(
   labelOf: (locale: string) => string,
   environment?: EnvironmentConfig,
 ): SubtitleTrack[] {
-  if (!hasSubtitles(videoId)) return [];
+  if (!hasSubtitles(videoId) || !isCatalogueClip(videoId)) return [];
   const src = subtitleUrl(videoId, currentLocale, environment);
   return locales.map((locale) => ({ kind: "subtitles", label: labelOf(locale), src, lang: locale }));
 }

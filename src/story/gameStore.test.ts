@@ -752,7 +752,7 @@ describe("acts and jumps whose answer is refused or lost", () => {
   it.each([
     ["refused as stale", [failure(412)], [["act", 1, 1], ["load", 1]]],
     ["lost, and the game changed by another tab's act", [failure(), failure(412)], [["act", 1, 1], ["load", 1], ["act", 1, 1]]],
-  ])("when the act is %s, shows the newer save from its last clip and says so", async (_title, replies, calls) => {
+  ])("when the act is %s, shows the newer save from its storylet's start and says so", async (_title, replies, calls) => {
     const store = await atChoice();
     service.answers.act = answering(...replies);
     service.answers.load = () => new Versioned(ELSEWHERE, '"1-2"');

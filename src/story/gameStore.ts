@@ -344,10 +344,7 @@ export const useGameStore = defineStore("game", () => {
     return lines.length === target.lines.length && firstDifference(target.lines, lines) === lines.length;
   }
 
-  /**
-   * Makes a save from the service current as a new start would: the queue rebuilt from the storylet the
-   * save is in, cut to the last clip it played.
-   */
+  /** Makes a save from the service current as a reload would: the queue rebuilt from the storylet the save is in. */
   function adoptSave(save: SaveRecord, version: string | null): void {
     playerInstructions.value.splice(0);
     currentSave.value = null;
@@ -356,7 +353,7 @@ export const useGameStore = defineStore("game", () => {
     currentStoryletId.value = storyletId;
     mayCommitBlindly = true;
     markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
-    buildInstructions(save, storyletId, lastPlayedVideoOf(save.timeline.lines), version);
+    buildInstructions(save, storyletId, null, version);
   }
 
   /** Continues the first game the service lists (a new one when there is none) from its current storylet. */

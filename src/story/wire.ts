@@ -50,6 +50,14 @@ const MAX_NESTING = 32;
 
 export type BugReporter = (...args: unknown[]) => void;
 
+/** A reply of the story service that cannot be read as the record it should be (no game, no id, no list). */
+export class MalformedReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "MalformedReplyError";
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -160,8 +168,8 @@ function parseTexts(raw: unknown, field: string, report: BugReporter): string[] 
  * and replaced by what can still be read.
  */
 export function parseSaveRecord(raw: unknown, report: BugReporter): SaveRecord {
-  if (!isRecord(raw)) throw new Error(`The story service sent no game: ${describeForError(raw)}`);
-  if (!isGameId(raw.id)) throw new Error(`The story service sent a game without an id: ${describeForError(raw.id)}`);
+  if (!isRecord(raw)) throw new MalformedReplyError(`The story service sent no game: ${describeForError(raw)}`);
+  if (!isGameId(raw.id)) throw new MalformedReplyError(`The story service sent a game without an id: ${describeForError(raw.id)}`);
   let lines: TimelineLine[] = [];
   let actions: ActionTuple[] = [];
   if (isRecord(raw.timeline)) {
@@ -185,15 +193,15 @@ export function parseUserRecord(raw: unknown): UserRecord | null {
 
 /** Reads a `games` list of a reply: each entry must at least carry a game id. */
 export function parseGameList(raw: unknown): Array<{ id: GameId }> {
-  if (!Array.isArray(raw)) throw new Error(`The story service sent no list of games: ${describeForError(raw)}`);
+  if (!Array.isArray(raw)) throw new MalformedReplyError(`The story service sent no list of games: ${describeForError(raw)}`);
   return (raw as unknown[]).map((game, index) => {
-    if (!isRecord(game) || !isGameId(game.id)) throw new Error(`Game ${index} of the story service's list has no id`);
+    if (!isRecord(game) || !isGameId(game.id)) throw new MalformedReplyError(`Game ${index} of the story service's list has no id`);
     return { ...game, id: game.id };
   });
 }
 
 /** The field `name` of a reply, which must be a JSON object. */
 export function replyField(reply: unknown, name: string): unknown {
-  if (!isRecord(reply)) throw new Error(`The story service's reply is not an object (expected "${name}")`);
+  if (!isRecord(reply)) throw new MalformedReplyError(`The story service's reply is not an object (expected "${name}")`);
   return reply[name];
 }

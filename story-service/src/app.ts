@@ -7,7 +7,7 @@ import type { ServiceContext } from "./context";
 import { StoryDatabase } from "./database";
 import { loadStoryEngine } from "./engine/index";
 import type { StoryEngine } from "./engine/index";
-import { ServiceError } from "./errors";
+import { ServiceError, UnreadableProgressError } from "./errors";
 import { DEFAULT_DEVICE_CODE_LIMIT } from "./deviceCodes";
 import { DEFAULT_GUEST_SIGN_IN_LIMITS, GuestSignInThrottle } from "./guestThrottle";
 import type { GuestSignInLimits } from "./guestThrottle";
@@ -178,6 +178,9 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
       return reply.code(status).send(errorBody(ERROR_CODES_BY_STATUS[status] ?? "malformed_request", message));
     }
     request.log.error({ err: error }, "request failed");
+    if (error instanceof UnreadableProgressError) {
+      return reply.code(500).send(errorBody("save_unreadable", "This game's stored progress cannot be read; it is kept as it is."));
+    }
     return reply.code(500).send(errorBody("internal_error", "The story service failed to answer this request."));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(errorBody("not_found", "There is no such endpoint.")));

@@ -19,3 +19,11 @@ export interface ErrorBody {
 export const badRequest = (code: string, message: string): ServiceError => new ServiceError(400, code, message);
 export const unauthorized = (code: string, message: string): ServiceError => new ServiceError(401, code, message);
 export const notFound = (code: string, message: string): ServiceError => new ServiceError(404, code, message);
+
+/** A game whose stored progress cannot be read: kept as it is, and answered as unreadable rather than misread. */
+export class UnreadableProgressError extends Error {
+  constructor(detail: string) {
+    super(`Unreadable game progress: ${detail}`);
+    this.name = "UnreadableProgressError";
+  }
+}

@@ -6,6 +6,7 @@ import { withChange } from "./engine/progress";
 import { lengthOf, normalisePoint, unreachable } from "./engine/timeline";
 import { isValueRecord, rowsOf } from "./storedProgress";
 import type { GameRows } from "./storedProgress";
+import { UnreadableProgressError } from "./errors";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -16,7 +17,7 @@ function isStringList(value: unknown): value is string[] {
 }
 
 function damaged(message: string): never {
-  throw new Error(`Unreadable game progress: ${message}`);
+  throw new UnreadableProgressError(message);
 }
 
 /** The progress a format-1 document holds; throws when it is no such document. */

@@ -122,7 +122,7 @@ describe("a database written before progress was kept as rows", () => {
     service = await startService({}, dir);
     const player = await signedIn(service);
 
-    expect(await player.get<ErrorReply>(`api/games/${expected.games[0]}`)).toMatchObject({ status: 500, body: { error: { code: "internal_error" } } });
+    expect(await player.get<ErrorReply>(`api/games/${expected.games[0]}`)).toMatchObject({ status: 500, body: { error: { code: "save_unreadable" } } });
     for (const id of expected.games.slice(1)) {
       expect((await player.get<{ game: SaveRecord }>(`api/games/${id}`, { locale: "en" })).body.game).toEqual(expected.saves[id]);
     }

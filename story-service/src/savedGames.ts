@@ -8,6 +8,7 @@ import type { GameHead, StoryDatabase } from "./database";
 import { applyChange, mutableCopy } from "./engine/index";
 import type { GameProgress, MutableProgress, ProgressChange } from "./engine/index";
 import { changeRowsOf, progressOf, rowsOf } from "./storedProgress";
+import { UnreadableProgressError } from "./errors";
 
 /** A game's progress and the version it is at. */
 export interface LoadedGame {
@@ -132,7 +133,7 @@ export class SavedGames {
       return known;
     }
     const stored = this.#db.storedGame(head.id);
-    if ("unreadable" in stored) throw new Error(`Unreadable game progress: game ${head.id} was kept as it was when its save could not be converted`);
+    if ("unreadable" in stored) throw new UnreadableProgressError(`game ${head.id} was kept as it was when its save could not be converted`);
     const entry = { version: head.version, progress: progressOf(stored.rows) };
     this.#remember(head, entry);
     return entry;

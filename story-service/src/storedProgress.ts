@@ -3,6 +3,7 @@
 // jump, the rows it prunes), so storing it costs what it adds rather than the whole history.
 import type { Checkpoint, GameProgress, MutableBranch, MutableProgress, ProgressChange } from "./engine/index";
 import { ROOT_BRANCH } from "./engine/timeline";
+import { UnreadableProgressError } from "./errors";
 
 /** The fields of the game row that change with its progress. */
 export interface GameStateRow {
@@ -58,7 +59,7 @@ export interface ChangeRows {
 }
 
 function unreadable(message: string): never {
-  throw new Error(`Unreadable game progress: ${message}`);
+  throw new UnreadableProgressError(message);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -8,6 +8,7 @@ import { FALLBACK_LOCALE, SERVER_LOCALES, isExitBeat, isPlayerExit, parseStorySc
 import type { ClipBeat, Outcome, PlayerExit, Prompt, ServerLocale, StoryScript } from "./script";
 import { ROOT_BRANCH, checkpointOn, lengthOf, linesOf, normalisePoint, unreachable } from "./timeline";
 import type { Branches } from "./timeline";
+import { UnreadableProgressError } from "../errors";
 
 /** What one request adds to a game, collected while the story runs; it becomes a `ProgressChange` at the end. */
 interface Draft {
@@ -32,7 +33,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function unreadable(message: string): never {
-  throw new Error(`Unreadable game progress: ${message}`);
+  throw new UnreadableProgressError(message);
 }
 
 /** The server locale a "Locale" header names: exact, then by language ("ja" → "ja_JP"); Chinese otherwise. */

@@ -1,4 +1,5 @@
 import type { Checkpoint, TimelineLine } from "./index";
+import { UnreadableProgressError } from "../errors";
 
 /**
  * The lines of a game are kept once per branch. A jump never rewrites lines: it starts a new branch that
@@ -25,7 +26,7 @@ export const ROOT_BRANCH = 0;
 
 export function branchAt(branches: Branches, id: number): TimelineBranch {
   const branch = branches.get(id);
-  if (!branch) throw new Error(`Unreadable game progress: there is no timeline branch ${id}`);
+  if (!branch) throw new UnreadableProgressError(`there is no timeline branch ${id}`);
   return branch;
 }
 
