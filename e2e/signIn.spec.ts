@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
-import { inflateSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser, openPage, type PageRecord } from "./browser";
+import { readEnvelope } from "./crashEnvelopes";
 import { hostState as readHostState, resetHost } from "./devhostHooks";
 import { CRASH_REPORTS } from "./signInJourneys";
 
@@ -69,35 +69,6 @@ async function startJourney(url: string): Promise<Journey> {
   journey = { ...record, requests, crashReports };
   await record.page.goto(url);
   return journey;
-}
-
-/**
- * A crash report envelope as its receiver reads it: the envelope header, then every item's header and
- * payload, each payload inflated when it is compressed (replay recordings) and read as text.
- */
-function readEnvelope(body: Buffer): string {
-  const parts: string[] = [];
-  let offset = body.indexOf(0x0a);
-  parts.push(body.subarray(0, offset < 0 ? body.length : offset).toString("utf8"));
-  offset = offset < 0 ? body.length : offset + 1;
-  while (offset < body.length) {
-    const headerEnd = body.indexOf(0x0a, offset);
-    const headerText = body.subarray(offset, headerEnd < 0 ? body.length : headerEnd).toString("utf8");
-    offset = headerEnd < 0 ? body.length : headerEnd + 1;
-    if (!headerText.trim()) continue;
-    const header = JSON.parse(headerText) as { length?: number };
-    const lineEnd = body.indexOf(0x0a, offset);
-    const length = typeof header.length === "number" ? header.length : (lineEnd < 0 ? body.length : lineEnd) - offset;
-    let payload = body.subarray(offset, offset + length);
-    offset += length + 1;
-    try {
-      payload = inflateSync(payload);
-    } catch {
-      // Not compressed: read as it came.
-    }
-    parts.push(headerText, payload.toString("utf8"));
-  }
-  return parts.join("\n");
 }
 
 /** The one request allowed to carry the player's access token: the session opened through the host's HTTP. */

@@ -14,6 +14,8 @@ export interface SignInJourneys {
   steamUrl: string;
   /** The TapTap for PC build, served by a development host that plays that shell. */
   taptapPcUrl: string;
+  /** The TapTap for PC build again, tracing every request and recording every session for the crash reporter. */
+  recordingTapTapPcUrl: string;
   /** The plain-browser build, served by a plain web server. */
   browserUrl: string;
   storyServiceUrl: string;
@@ -23,4 +25,6 @@ export interface SignInJourneys {
   tapTapClientToken: string;
   /** The simulated player's TapTap account: its access token and personal data must never appear either. */
   tapTapAccount: { kid: string; macKey: string; openid: string; unionid: string; email: string };
+  /** The token the TapTap for PC shells authorise the player with. */
+  tapTapPcToken: { kid: string; macKey: string };
 }

@@ -6,6 +6,7 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL: string;
   readonly VITE_CRASH_ENDPOINT: string;
   readonly VITE_CRASH_TRACE_TARGETS: string;
+  readonly VITE_CRASH_SAMPLE_EVERYTHING: string;
   readonly VITE_TAPTAP_CLIENT_ID: string;
   readonly VITE_TAPTAP_CLIENT_TOKEN: string;
   readonly VITE_PACK_CDN_BASE: string;

@@ -136,7 +136,8 @@ export class SimulatedTapTapSdk {
   private _settleLogin(choice: string, scopes: string[], context: CallContext): void {
     if (choice === "login") {
       this._account = this._mintAccount(scopes);
-      this._options.logger.info("TapTap login succeeded", { kid: this._options.kid });
+      // The account's key id opens a session as the player: like its mac key, it is never logged.
+      this._options.logger.info("TapTap login succeeded");
       context.emit("taptapLoginSuccess", { tapTapAccount: this._account });
     } else if (choice === "cancel") {
       this._options.logger.info("TapTap login cancelled");

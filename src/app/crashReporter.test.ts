@@ -17,6 +17,7 @@ const sentry = vi.hoisted(() => {
     feedbackAvailable: true,
     module: {
       init: (options: unknown) => calls.push(["init", options]),
+      addEventProcessor: (processor: unknown) => calls.push(["addEventProcessor", processor]),
       setTag: (name: string, value: unknown) => calls.push(["setTag", name, value]),
       setUser: (user: unknown) => calls.push(["setUser", user]),
       setExtra: (name: string, value: unknown) => calls.push(["setExtra", name, value]),
@@ -88,7 +89,6 @@ describe("setupCrashReporter", () => {
       debug: false,
     });
     expect(integrationOptions("captureConsole")).toEqual({ levels: ["error", "warn", "assert"] });
-    expect(integrationOptions("replay")).toMatchObject({ maskAllText: true, blockAllMedia: true });
     expect(integrationOptions("feedback")).toEqual({ autoInject: false, colorScheme: "system", showBranding: false });
     expect(integrationOptions("vue")).toEqual({ tracingOptions: { trackComponents: true } });
     expect(integrationOptions("browserTracing")).toEqual({ router });
@@ -98,9 +98,25 @@ describe("setupCrashReporter", () => {
     ]);
   });
 
-  it("records desktop replays unmasked in the localhost configuration", async () => {
-    await setupCrashReporter(app, router, environment("taptap-pc", "localhost"));
-    expect(integrationOptions("replay")).toMatchObject({ maskAllText: false, blockAllMedia: false });
+  it.each(["production", "localhost"])("masks the desktop replay whole in the %s configuration", async (id) => {
+    await setupCrashReporter(app, router, environment("taptap-pc", id));
+    expect(integrationOptions("replay")).toMatchObject({
+      maskAllText: true,
+      maskAllInputs: true,
+      blockAllMedia: true,
+      networkDetailAllowUrls: [],
+      networkCaptureBodies: false,
+      networkRequestHeaders: [],
+      networkResponseHeaders: [],
+    });
+  });
+
+  it.each([
+    ["steam", { tracesSampleRate: 1, replaysSessionSampleRate: 1, replaysOnErrorSampleRate: 1 }],
+    ["android", { tracesSampleRate: 1 }],
+  ])("traces and records everything on %s when the build asks for it", async (platform, rates) => {
+    await setupCrashReporter(app, router, environment(platform), true);
+    expect(initOptions()).toMatchObject(rates);
   });
 
   it.each(["android", "ios"])("starts the browser reporter on %s with the environment's name", async (platform) => {
@@ -176,14 +192,17 @@ describe("crash-report operations", () => {
 describe("what a report carries", () => {
   const TOKEN = "ClientToken0123456789abcdefghijklmnopqrst";
 
-  it.each(["steam", "android"])("takes known secrets out of %s events, transactions, breadcrumbs and attachments", async (platform) => {
+  interface Hooks {
+    traceLifecycle: string;
+    beforeSend: (event: unknown, hint: unknown) => unknown;
+    beforeSendSpan: (span: unknown) => unknown;
+    beforeBreadcrumb: (breadcrumb: unknown) => unknown;
+  }
+
+  it.each(["steam", "android"])("takes known secrets out of %s events, breadcrumbs and attachments", async (platform) => {
     await setupCrashReporter(app, router, environment(platform));
     rememberSecret("mac-key-of-the-player");
-    const options = initOptions() as {
-      beforeSend: (event: unknown, hint: unknown) => unknown;
-      beforeSendTransaction: (event: unknown, hint: unknown) => unknown;
-      beforeBreadcrumb: (breadcrumb: unknown) => unknown;
-    };
+    const options = initOptions() as unknown as Hooks;
     const hint = { attachments: [{ filename: "state.json", data: `{"macKey":"mac-key-of-the-player"}` }] };
     const event = {
       message: `init failed with ${TOKEN}`,
@@ -196,16 +215,94 @@ describe("what a report carries", () => {
       extra: { options: { clientToken: "[redacted]" } },
     });
     expect(hint.attachments).toEqual([{ filename: "state.json", data: `{"macKey":"[redacted]"}` }]);
-    expect(options.beforeSendTransaction({ transaction: TOKEN }, {})).toEqual({ transaction: "[redacted]" });
     expect(options.beforeBreadcrumb({ category: "console", message: `token ${TOKEN}` })).toEqual({
       category: "console",
       message: "token [redacted]",
     });
   });
 
-  it("takes known secrets out of the desktop's replay recording", async () => {
+  // A fetch to an address carrying the player's data, as each kind of record names it.
+  const SIGNED_IN_MAC_KEY = "mac-key-of-the-player";
+  const ADDRESS = `https://api.test/probe?mac=${SIGNED_IN_MAC_KEY}&email=player%40example.test&openid=openid-0001#state=s-1`;
+  const REDACTED_ADDRESS = "https://api.test/probe?mac=[redacted]&email=[redacted]&openid=[redacted]#state=[redacted]";
+
+  it.each(["steam", "android"])("redacts the %s build's streamed spans: name, address attributes and data", async (platform) => {
+    await setupCrashReporter(app, router, environment(platform));
+    rememberSecret(SIGNED_IN_MAC_KEY);
+    const options = initOptions() as unknown as Hooks;
+    const streamed = {
+      name: `GET ${ADDRESS}`,
+      status: "ok",
+      attributes: {
+        "url.full": ADDRESS,
+        "http.url": ADDRESS,
+        "url.query": `mac=${SIGNED_IN_MAC_KEY}&email=player%40example.test`,
+        "http.query": "?openid=openid-0001",
+        "url.fragment": "state=s-1",
+        "http.response.status_code": 200,
+        "sentry.op": "http.client",
+      },
+    };
+    const legacy = { description: `fetch ${SIGNED_IN_MAC_KEY}`, data: { url: ADDRESS } };
+
+    expect(options.traceLifecycle).toBe("stream");
+    expect(options.beforeSendSpan(streamed)).toEqual({
+      name: `GET ${REDACTED_ADDRESS}`,
+      status: "ok",
+      attributes: {
+        "url.full": REDACTED_ADDRESS,
+        "http.url": REDACTED_ADDRESS,
+        "url.query": "mac=[redacted]&email=[redacted]",
+        "http.query": "?openid=[redacted]",
+        "url.fragment": "state=[redacted]",
+        "http.response.status_code": 200,
+        "sentry.op": "http.client",
+      },
+    });
+    expect(options.beforeSendSpan(legacy)).toEqual({ description: "fetch [redacted]", data: { url: REDACTED_ADDRESS } });
+    expect(streamed.attributes["url.full"]).toBe(ADDRESS);
+  });
+
+  it("redacts the desktop replay's recording events: request breadcrumbs, performance spans and known secrets", async () => {
     await setupCrashReporter(app, router, environment("steam"));
+    rememberSecret(SIGNED_IN_MAC_KEY);
     const replay = integrationOptions("replay") as { beforeAddRecordingEvent: (event: unknown) => unknown };
-    expect(replay.beforeAddRecordingEvent({ data: { text: TOKEN } })).toEqual({ data: { text: "[redacted]" } });
+    const performanceSpan = {
+      type: 5,
+      timestamp: 1,
+      data: { tag: "performanceSpan", payload: { op: "resource.fetch", description: ADDRESS, data: { method: "GET", statusCode: 200 } } },
+    };
+    const breadcrumb = {
+      type: 5,
+      timestamp: 2,
+      data: { tag: "breadcrumb", payload: { category: "console", message: `refused ${SIGNED_IN_MAC_KEY}`, data: { url: ADDRESS } } },
+    };
+    expect([performanceSpan, breadcrumb].map(replay.beforeAddRecordingEvent)).toEqual([
+      {
+        type: 5,
+        timestamp: 1,
+        data: { tag: "performanceSpan", payload: { op: "resource.fetch", description: REDACTED_ADDRESS, data: { method: "GET", statusCode: 200 } } },
+      },
+      {
+        type: 5,
+        timestamp: 2,
+        data: { tag: "breadcrumb", payload: { category: "console", message: "refused [redacted]", data: { url: REDACTED_ADDRESS } } },
+      },
+    ]);
+  });
+
+  it("redacts an event's request addresses and a replay's own event", async () => {
+    await setupCrashReporter(app, router, environment("steam"));
+    const processors = sentry.calls.filter(([name]) => name === "addEventProcessor").map(([, processor]) => processor as (event: unknown) => unknown);
+    const options = initOptions() as unknown as Hooks;
+    const replayEvent = { type: "replay_event", urls: [ADDRESS], request: { url: ADDRESS } };
+
+    expect(options.beforeSend({ request: { url: ADDRESS }, breadcrumbs: [{ category: "fetch", data: { url: ADDRESS } }] }, {})).toEqual({
+      request: { url: REDACTED_ADDRESS },
+      breadcrumbs: [{ category: "fetch", data: { url: REDACTED_ADDRESS } }],
+    });
+    expect(processors.map((processor) => processor(replayEvent))).toEqual([
+      { type: "replay_event", urls: [REDACTED_ADDRESS], request: { url: REDACTED_ADDRESS } },
+    ]);
   });
 });

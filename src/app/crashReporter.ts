@@ -2,9 +2,9 @@ import type { PiniaPlugin } from "pinia";
 import type { App } from "vue";
 import type { Router } from "vue-router";
 import type * as ReporterModule from "./crashReporterSdk";
-import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
+import { isAndroid, isDesktop, isIos, loadBuildSettings, type EnvironmentConfig } from "./environment";
 import { reportedState } from "./reportedState";
-import { redactSecrets, redactText, rememberSecret } from "./secrets";
+import { redactReport, redactReportText, rememberSecret } from "./secrets";
 
 /** Which reporter the crash-report operations address; "none" while crash reporting is off. */
 type CrashReporterVariant = "desktop" | "browser" | "none";
@@ -26,13 +26,28 @@ interface Attachment {
   data: string | Uint8Array;
 }
 
+/** How much of the traffic is traced and recorded. */
+export interface CrashSampleRates {
+  traces: number;
+  replaysSession: number;
+  replaysOnError: number;
+}
+
+const SAMPLE_RATES: CrashSampleRates = { traces: 0.0001, replaysSession: 0.00001, replaysOnError: 0.001 };
+/** For test builds, whose reports are read back whole. */
+const SAMPLE_EVERYTHING: CrashSampleRates = { traces: 1, replaysSession: 1, replaysOnError: 1 };
+
 /** The settings both variants are started with. */
 export interface CrashReporterOptions {
   dsn: string;
   environment: string;
   tracePropagationTargets: string[];
+  sampleRates: CrashSampleRates;
   feedback: typeof FEEDBACK_OPTIONS;
-  /** Takes every known secret out of whatever the reporter is about to send, attachments included. */
+  /**
+   * Takes every known secret and the values of address parameters out of whatever the reporter is about to
+   * send (events, spans, breadcrumbs, replay recording events), attachments included.
+   */
   redact: <T>(item: T, hint?: { attachments?: Attachment[] }) => T;
 }
 
@@ -41,21 +56,22 @@ export function isCrashReportingEnabled(env: EnvironmentConfig): boolean {
 }
 
 function redactAttachment(attachment: Attachment): Attachment {
-  if (typeof attachment.data === "string") return { ...attachment, data: redactText(attachment.data) };
+  if (typeof attachment.data === "string") return { ...attachment, data: redactReportText(attachment.data) };
   const text = new TextDecoder("utf-8", { fatal: false }).decode(attachment.data);
-  return { ...attachment, data: new TextEncoder().encode(redactText(text)) };
+  return { ...attachment, data: new TextEncoder().encode(redactReportText(text)) };
 }
 
 function redactOutgoing<T>(item: T, hint?: { attachments?: Attachment[] }): T {
   if (hint?.attachments) hint.attachments = hint.attachments.map(redactAttachment);
-  return redactSecrets(item);
+  return redactReport(item);
 }
 
-function reporterOptions(env: EnvironmentConfig, dsn: string): CrashReporterOptions {
+function reporterOptions(env: EnvironmentConfig, dsn: string, sampleEverything: boolean): CrashReporterOptions {
   return {
     dsn,
     environment: env.id,
     tracePropagationTargets: ["localhost", ...(env.crash_reporter?.trace_targets ?? [])],
+    sampleRates: sampleEverything ? SAMPLE_EVERYTHING : SAMPLE_RATES,
     feedback: FEEDBACK_OPTIONS,
     redact: redactOutgoing,
   };
@@ -67,7 +83,12 @@ function reporterOptions(env: EnvironmentConfig, dsn: string): CrashReporterOpti
  * its tags. The reporting library is loaded here, so builds without an endpoint never fetch it, and only
  * the desktop variant loads session replay.
  */
-export async function setupCrashReporter(app: App, router: Router, env: EnvironmentConfig): Promise<void> {
+export async function setupCrashReporter(
+  app: App,
+  router: Router,
+  env: EnvironmentConfig,
+  sampleEverything = loadBuildSettings().crashSampleEverything,
+): Promise<void> {
   const dsn = env.crash_reporter?.endpoint ?? "";
   if (!dsn) {
     variant = "none";
@@ -78,12 +99,12 @@ export async function setupCrashReporter(app: App, router: Router, env: Environm
   rememberSecret(env.taptap.client_token);
   if (isDesktop(env)) {
     const desktop = await import("./crashReporterDesktop");
-    desktop.initDesktop(app, router, reporterOptions(env, dsn));
+    desktop.initDesktop(app, router, reporterOptions(env, dsn, sampleEverything));
     reporter = desktop;
     variant = "desktop";
   } else {
     const browser = await import("./crashReporterSdk");
-    if (isAndroid(env) || isIos(env)) browser.initBrowser(app, router, reporterOptions(env, dsn));
+    if (isAndroid(env) || isIos(env)) browser.initBrowser(app, router, reporterOptions(env, dsn, sampleEverything));
     reporter = browser;
     variant = "browser";
   }

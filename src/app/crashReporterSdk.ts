@@ -7,11 +7,15 @@ import type { CrashReporterOptions } from "./crashReporter";
 
 export { createSentryPiniaPlugin, getFeedback, setExtra, setTag, setUser } from "@sentry/vue";
 
-/** The hooks through which every event, transaction and breadcrumb passes on its way out. */
+/**
+ * The hooks through which every event, span and breadcrumb passes on its way out. Spans are streamed
+ * (`traceLifecycle` "stream"), which sends no transactions: `beforeSendSpan` is where they are redacted.
+ */
 export function redactionHooks(options: CrashReporterOptions) {
   return {
+    traceLifecycle: "stream" as const,
     beforeSend: <E>(event: E, hint: Sentry.EventHint) => options.redact(event, hint),
-    beforeSendTransaction: <E>(event: E, hint: Sentry.EventHint) => options.redact(event, hint),
+    beforeSendSpan: <S>(span: S) => options.redact(span),
     beforeBreadcrumb: <B>(breadcrumb: B) => options.redact(breadcrumb),
   };
 }
@@ -24,7 +28,7 @@ export function initBrowser(app: App, router: Router, options: CrashReporterOpti
     environment: options.environment,
     debug: false,
     attachStacktrace: true,
-    tracesSampleRate: 0.0001,
+    tracesSampleRate: options.sampleRates.traces,
     tracePropagationTargets: options.tracePropagationTargets,
     integrations: [Sentry.browserTracingIntegration({ router }), Sentry.feedbackIntegration(options.feedback)],
     ...redactionHooks(options),

@@ -13,6 +13,8 @@ export interface BuildSettings {
   accountDeletionUrl: string;
   appleClientId: string;
   appleRedirectUrl: string;
+  /** Trace every request and record every session for the crash reporter: test builds, whose reports are read back. */
+  crashSampleEverything: boolean;
 }
 
 export const APP_VERSION = "1.3.5";
@@ -52,6 +54,7 @@ export function loadBuildSettings(source: EnvSource = import.meta.env): BuildSet
     accountDeletionUrl: source.VITE_ACCOUNT_DELETION_URL ?? "",
     appleClientId: source.VITE_APPLE_CLIENT_ID ?? "",
     appleRedirectUrl: source.VITE_APPLE_REDIRECT_URL ?? "",
+    crashSampleEverything: source.VITE_CRASH_SAMPLE_EVERYTHING === "1",
   };
 }
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { forgetSecrets, redactSecrets, redactText, rememberSecret } from "./secrets";
+import { forgetSecrets, redactReport, redactReportText, redactSecrets, redactText, rememberSecret } from "./secrets";
 
 const TOKEN = "ClientToken0123456789abcdefghijklmnopqrst";
 const EMAIL = "player+one@example.test";
@@ -71,5 +71,28 @@ describe("redactSecrets", () => {
     expect(redactText("ab 42")).toBe("ab 42");
     forgetSecrets();
     expect(redactText(TOKEN)).toBe(TOKEN);
+  });
+});
+
+describe("redactReportText", () => {
+  it.each([
+    ["an address's query", "GET https://x.test/cb?code=c0de-1&state=s%202", undefined, "GET https://x.test/cb?code=[redacted]&state=[redacted]"],
+    ["a fragment's parameters", "https://x.test/#access_token=t0k&expires=3600", undefined, "https://x.test/#access_token=[redacted]&expires=[redacted]"],
+    ["a hash route's query, keeping the route", "http://127.0.0.1:5173/#/storyline/3?node=a00_a002", undefined, "http://127.0.0.1:5173/#/storyline/3?node=[redacted]"],
+    ["a relative address inside a quoted text", 'fetch "/api/probe?openid=o-1" failed', undefined, 'fetch "/api/probe?openid=[redacted]" failed'],
+    ["a query on its own, as a span attribute holds it", "email=a%40b.test&openid=o-1", "url.query", "email=[redacted]&openid=[redacted]"],
+    ["a fragment on its own", "state=s-1", "url.fragment", "state=[redacted]"],
+    ["a remembered secret in a path", `https://x.test/users/${EMAIL}`, undefined, "https://x.test/users/[redacted]"],
+    ["an address without parameters", "https://x.test/#/menu", undefined, "https://x.test/#/menu"],
+    ["a sentence with a question mark", "Which chapter? The second = the best", undefined, "Which chapter? The second = the best"],
+    ["a plain equation under another member", "a=b", "message", "a=b"],
+  ])("redacts %s", (_case, text, member, expected) => {
+    expect(redactReportText(text, member)).toBe(expected);
+  });
+
+  it("redacts a report's addresses even when no secret is remembered yet", () => {
+    forgetSecrets();
+    const span = { name: "GET https://x.test/p?mac=m-1", attributes: { "http.query": "mac=m-1", "http.response.status_code": 200 } };
+    expect(redactReport(span)).toEqual({ name: "GET https://x.test/p?mac=[redacted]", attributes: { "http.query": "mac=[redacted]", "http.response.status_code": 200 } });
   });
 });
