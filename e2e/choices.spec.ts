@@ -120,6 +120,21 @@ describe("a choice whose answer is lost", () => {
   }, 90_000);
 });
 
+describe("a choice after the session ended", () => {
+  it("asks the player to sign in again, applies nothing, and starts over signed in", async () => {
+    const { save, page, context } = await newGameAtFirstChoice();
+    // The service no longer knows the page: its session cookie is gone.
+    await context.clearCookies();
+    await choiceButton(page, STAY).click();
+    await alertShown(page, "登录已失效，请重新登录。").waitFor({ state: "visible", timeout: 30_000 });
+    expect(await alertShown(page, CHOOSE_AGAIN).count()).toBe(0);
+    await page.locator(".alert").getByRole("button").last().click();
+    // The phone host cannot close the client: it starts it again, which signs in afresh.
+    await page.locator(".main-menu").getByRole("button", { name: "开始故事" }).waitFor({ timeout: 30_000 });
+    expect((await world.story.load(save)).selected_actions).toEqual([]);
+  }, 90_000);
+});
+
 describe("two tabs of one player", () => {
   it("pressing at once: one choice is applied, the other tab is told and shows the newer save", async () => {
     const { save, page: first, context } = await newGameAtFirstChoice();

@@ -48,7 +48,8 @@ describe("the storyline map after a partial play-through", () => {
   // Played through the player: the first choice's option a, then the second's option a, up to the third choice.
   const timeline = ["00_001_001", "00_002_001LOOP", "00_003_001A", "00_005_002003004005", "00_006_002LOOP", "00_007_002A006007008009010", "00_010_003LOOP"];
 
-  async function playThreeChoicesIn(page: Page): Promise<void> {
+  /** From the menu of a new game: the first choice's option a, on to the clip after its answer. */
+  async function playFirstChoiceIn(page: Page): Promise<void> {
     await page.locator(".main-menu").getByRole("button", { name: "开始故事" }).click();
     await page.waitForURL(/#\/player$/);
     await waitForClip(page, "00_001_001");
@@ -58,6 +59,10 @@ describe("the storyline map after a partial play-through", () => {
     await waitForClip(page, "00_003_001A");
     await seekNearEnd(page, 0.5);
     await waitForClip(page, "00_005_002003004005");
+  }
+
+  async function playThreeChoicesIn(page: Page): Promise<void> {
+    await playFirstChoiceIn(page);
     await seekNearEnd(page, 0.5);
     await waitForClip(page, "00_006_002LOOP");
     await choiceButton(page, "挡在父皇身前").click();
@@ -171,6 +176,24 @@ describe("the storyline map after a partial play-through", () => {
     await rewind;
     await page.waitForURL(/#\/player$/);
     await waitForClip(page, "00_003_001A");
+  });
+
+  it("tells a device whose story went on elsewhere that it did, jumps nothing back and stays on the map", async () => {
+    const save = await world.story.newGame();
+    const page = await openMenu();
+    await playFirstChoiceIn(page);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "返回故事线" }).click();
+    await waitForMap(page, 0);
+    // Meanwhile another device of the same player makes the next choice.
+    const elsewhere = await world.story.act(await world.story.load(save), 0);
+
+    await node(page, "00_003_001A").focus();
+    await node(page, "00_003_001A").click();
+    await jumpQuestion(page).getByText("回溯", { exact: true }).click();
+    await page.locator(".alert-message", { hasText: "故事已在其他设备或窗口中继续" }).waitFor({ timeout: 30_000 });
+    await waitForMap(page, 0);
+    expect((await world.story.load(save)).timeline).toEqual(elsewhere.timeline);
   });
 
   it("reaches a node from the keyboard along the path and jumps to it with Enter", async () => {
