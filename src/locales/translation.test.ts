@@ -179,7 +179,7 @@ describe("catalogue completeness", () => {
     expect(copied).toEqual([]);
   });
 
-  it("ru holds its 67 texts of account deletion, the alert buttons, loading, resource download and pack storage, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading, the panels' close button, the story's sync notices, the missing clip's line, the unreadable save's alert and the clip outage notice, and nothing else", () => {
+  it("ru holds its 68 texts of account deletion, the alert buttons, loading, resource download and pack storage, the caption and the timing settings, the storyline map's nodes and jumps, the achievements heading, the panels' close button, the story's sync notices, the missing clip's line, the unreadable save's alert and the clip outage notice, and nothing else", () => {
     const expected = Object.keys(zh).filter(
       (key) =>
         key.startsWith("resource_download_") ||
@@ -195,7 +195,7 @@ describe("catalogue completeness", () => {
     );
     expect(Object.keys(LOCALE_CATALOGUES.ru).sort()).toEqual(["_meta", "ui"]);
     expect(Object.keys(uiOf("ru")).sort()).toEqual(expected.sort());
-    expect(expected).toHaveLength(67);
+    expect(expected).toHaveLength(68);
   });
 
   it("every locale's texts use the placeholders of the zh-cmn-Hans text", () => {

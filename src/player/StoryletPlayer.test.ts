@@ -247,6 +247,20 @@ describe("an instruction's life", () => {
     expect(wrapper.emitted("done")).toBeUndefined();
   });
 
+  it("shows that a choice's answer is waited for once it is slow in coming, and stops when it comes", async () => {
+    const { wrapper, answer } = await mountPlayer(instruction("00_002_001LOOP", true, [choice()]));
+    vi.useFakeTimers();
+    const waiting = () => wrapper.find('[data-testid="story-reconnecting"]').exists();
+    wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waiting()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waiting()).toBe(true);
+    answer.resolve!();
+    await flushPromises();
+    expect(waiting()).toBe(false);
+  });
+
   it("sends an outcome the player cannot choose again once more after telling why, and never the other branch", async () => {
     const { wrapper, answer } = await mountPlayer(instruction("03_006_003", false, [qte]));
     const video = wrapper.getComponent(FakeVideoPlayer);
