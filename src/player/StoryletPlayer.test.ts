@@ -142,6 +142,7 @@ const { translate } = await import("@/locales");
 const { default: StoryletPlayer } = await import("./StoryletPlayer.vue");
 const { default: LoopButton } = await import("./LoopButton.vue");
 const { default: ChapterTitle } = await import("./ChapterTitle.vue");
+const { default: Qte } = await import("./qte/Qte.vue");
 
 const action = (index: number) => ({ prompt: `选项${index}`, index, key: String.fromCharCode(97 + index) });
 const choice = (timeLimitedActionIndex?: number): ActionGroup => ({
@@ -278,6 +279,29 @@ describe("an instruction's life", () => {
     answer.resolve!();
     await flushPromises();
     expect(wrapper.emitted("done")).toHaveLength(1);
+  });
+
+  it("offers a quick-time event anew when the service refuses its outcome, and lets the clip's end decide nothing meanwhile", async () => {
+    const { wrapper, answer } = await mountPlayer(instruction("03_006_003", false, [qte]));
+    const event = () => wrapper.getComponent(Qte);
+    const first = event().vm;
+    event().vm.$emit("selectOption", 0);
+    await flushPromises();
+    answer.reject!(new ActionNotAppliedError("refused", { refused: true }));
+    await flushPromises();
+    const dialog = useDialogStore();
+    expect(dialog.alertMessage).toBe(translate("ui.action_commit_failed"));
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("ended");
+    await flushPromises();
+    expect(log.filter((line) => line.startsWith("commit"))).toEqual(["commit 0"]);
+    dialog.confirmAlert();
+    await flushPromises();
+    // A new event, answerable again.
+    expect(event().vm).not.toBe(first);
+    expect(event().props("disabled")).toBe(false);
+    event().vm.$emit("selectOption", 0);
+    await flushPromises();
+    expect(log.filter((line) => line.startsWith("commit"))).toEqual(["commit 0", "commit 0"]);
   });
 
   it.each([

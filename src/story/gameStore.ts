@@ -297,7 +297,7 @@ export const useGameStore = defineStore("game", () => {
     } catch (error) {
       const failure = classifyChangeFailure(error);
       if (failure === "session") throw new SessionExpiredError({ cause: error });
-      if (failure === "refused") throw new ActionNotAppliedError("The story service refused the change", { cause: error });
+      if (failure === "refused") throw new ActionNotAppliedError("The story service refused the change", { cause: error, refused: true });
       const loaded = await loadPatiently(target.id, error);
       const loadedSave = readSave(loaded.game);
       if (failure === "doubt" && isSameState(target, loaded, loadedSave)) {

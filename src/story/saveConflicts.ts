@@ -29,11 +29,17 @@ export function classifyChangeFailure(error: unknown): ChangeFailure {
   return "doubt";
 }
 
-/** The action did not take effect; the choice may be offered again. */
+/**
+ * The action did not take effect; the choice may be offered again. `refused`: the service answered that it
+ * will not take it (sending it again would be refused again); otherwise it never reached the service.
+ */
 export class ActionNotAppliedError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  readonly refused: boolean;
+
+  constructor(message: string, options?: ErrorOptions & { refused?: boolean }) {
     super(message, options);
     this.name = "ActionNotAppliedError";
+    this.refused = options?.refused ?? false;
   }
 }
 
