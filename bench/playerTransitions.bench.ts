@@ -6,7 +6,8 @@
 //     the freeze: from the old clip's last presented frame to the new clip's first moving one
 //     (requestVideoFrameCallback). The same clips, in the same order, the same seeks and measures, on a
 //     plain page of the same host (bench/playerBaseline/) with one <video> whose source is swapped on
-//     "ended", and with a second <video> that preloads the next clip and is shown on "ended";
+//     "ended", with a second <video> that preloads the next clip and is shown on "ended", and with that pair
+//     started from the old clip's frame clock on its last frame (the best two elements can do);
 //  2. a choice: the story player on a new game's first choice (the loop 00_002_001LOOP), a press of one of
 //     its buttons to the next clip's first moving frame, against the story service's own answer to that
 //     POST (request sent to answer received), a new save for every press;
@@ -405,6 +406,8 @@ try {
   const swapRun = await playTransitions(browser, { ...common, name: "swap baseline", chapterEnds: new Set(), open: baseline("swap") });
   console.log("... the preloading baseline ...");
   const preloadRun = await playTransitions(browser, { ...common, name: "preload baseline", chapterEnds: new Set(), open: baseline("preload") });
+  console.log("... the frame-clock baseline ...");
+  const frameRun = await playTransitions(browser, { ...common, name: "frame-clock baseline", chapterEnds: new Set(), open: baseline("frame") });
   console.log("... the client's leisure screen ...");
   const clientRun = await playTransitions(browser, {
     ...common,
@@ -441,12 +444,14 @@ try {
     transitionRow("client (leisure screen)", clientRun),
     transitionRow('baseline: one <video>, source swapped on "ended"', swapRun),
     transitionRow('baseline: next clip preloaded in a hidden <video>, shown on "ended"', preloadRun),
+    transitionRow("baseline: next clip preloaded in a hidden <video>, started from the frame clock on the last frame", frameRun),
   ];
   for (const row of rows) console.log(`| ${row.cells.join(" | ")} |`);
-  const [client, swap, preload] = rows.map((row) => row.freeze) as [Spread, Spread, Spread];
+  const [client, swap, preload, frame] = rows.map((row) => row.freeze) as [Spread, Spread, Spread, Spread];
   console.log("");
   console.log(`freeze ratio client/single-element swap: median ${(client.median / swap.median).toFixed(2)}, p95 ${(client.p95 / swap.p95).toFixed(2)}`);
   console.log(`freeze ratio client/preload-then-show:   median ${(client.median / preload.median).toFixed(2)}, p95 ${(client.p95 / preload.p95).toFixed(2)}`);
+  console.log(`freeze ratio client/frame-clock start:   median ${(client.median / frame.median).toFixed(2)}, p95 ${(client.p95 / frame.p95).toFixed(2)}`);
   const worst = [...clientRun.freezes].sort((a, b) => b.freezeMs - a.freezeMs).slice(0, 3);
   console.log(`client's longest freezes: ${worst.map((transition) => `${transition.from} → ${transition.to} ${ms(transition.freezeMs)}`).join(", ")}`);
 

@@ -284,6 +284,33 @@ describe("the player's controls and menu", () => {
     expect((await videoTimes(page)).currentTime).toBeLessThan(3);
     expect(await menu.count()).toBe(0);
   });
+
+  it.each([
+    [2, "plays with the menu closed"],
+    [3, "is paused under the open menu"],
+  ])("ends %i presses of Escape inside the fades in the state of the last: the clip %s", async (presses, _state) => {
+    const pausedAtLast = presses % 2 === 1;
+    await world.story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    await page.waitForFunction(() => (document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement).currentTime > 1);
+    // Back to back, well inside the 60 ms fade that the first press begins.
+    for (let press = 0; press < presses; press++) await page.keyboard.press("Escape");
+    const menu = page.getByRole("dialog", { name: "暂停" });
+    if (pausedAtLast) {
+      await menu.waitFor({ state: "visible" });
+      await expect.poll(async () => (await videoTimes(page)).paused).toBe(true);
+      // Past every fade the presses began: still paused where it stopped.
+      const stoppedAt = (await videoTimes(page)).currentTime;
+      await page.waitForTimeout(250);
+      expect(await videoTimes(page)).toMatchObject({ paused: true, currentTime: stoppedAt });
+    } else {
+      const pressedAt = (await videoTimes(page)).currentTime;
+      await expect.poll(async () => (await videoTimes(page)).currentTime).toBeGreaterThan(pressedAt + 0.5);
+      expect((await videoTimes(page)).paused).toBe(false);
+      expect(await menu.count()).toBe(0);
+    }
+  });
 });
 
 describe("a media network error", () => {
@@ -401,5 +428,41 @@ describe("leisure mode", () => {
     await waitForClip(page, second!);
     await page.reload();
     await waitForClip(page, second!);
+  });
+
+  it("hands a chain of clips over on screen: no blank frame, no frame of the old clip once the new one shows, each from its first frames", async () => {
+    const chain = leisurePlaylists[0]!.slice(0, 5);
+    const page = await world.open();
+    await page.locator(".main-menu").getByRole("button").first().waitFor();
+    await page.evaluate(() => (location.hash = "#/leisure-mode-player"));
+    await waitForClip(page, chain[0]!);
+    const session = await page.context().newCDPSession(page);
+    const frames: Buffer[] = [];
+    session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+      frames.push(Buffer.from(frame.data, "base64"));
+      void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+    });
+    // Small frames are captured fast enough to catch each of a clip's first frames.
+    await session.send("Page.startScreencast", { format: "png", maxWidth: 480, maxHeight: 270, everyNthFrame: 1 });
+    // Followed in the page, not by screenshots, which would hold the screencast up.
+    for (const next of chain.slice(1)) {
+      await seekNearEnd(page, 0.3);
+      await page.locator(`.player-stage [data-role="current"][data-video-id="${next}"]`).waitFor();
+      // Moved on only once its first frames have been on screen a while.
+      await page.waitForFunction(() => ((document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
+    }
+    await page.waitForTimeout(500);
+    await session.send("Page.stopScreencast");
+
+    const seen = frames.map((data) => {
+      const picture = decodePng(data);
+      const stamp = readFrameStamp(picture.rgba, picture.width, picture.height);
+      return stamp ? { clip: stampedMediaAt(stamp.clipIndex)?.id ?? "unknown", frame: stamp.frame } : { clip: "blank", frame: -1 };
+    });
+    // Each clip comes once, in order: no blank between two, no return to one that has been replaced.
+    const runs = seen.filter((shown, index) => index === 0 || shown.clip !== seen[index - 1]!.clip);
+    expect(runs.map((run) => run.clip)).toEqual(chain);
+    // A new clip shows from its first frame or, started on the old clip's last frame, from its second.
+    expect(runs.slice(1).filter((run) => run.frame > 1)).toEqual([]);
   });
 });

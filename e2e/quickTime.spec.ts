@@ -176,6 +176,64 @@ describe("quick-time events on the story's clips", () => {
   });
 });
 
+/** Tabs on until `control` has the keyboard's focus, as a player without a pointer would reach it. */
+async function tabTo(page: Page, control: Locator): Promise<void> {
+  for (let press = 0; press < 20; press++) {
+    if (await control.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error("Tab never reached the control");
+}
+
+describe("the keyboard on a quick-time button", () => {
+  it("answers Space on a focused tap button once, and the clip plays on while the answer is awaited", async () => {
+    await saveAt(world.story, "a05_a054_a022b");
+    const { page, acts } = await continueStory();
+    // The answer is held back, so that what the key did to the clip shows before the next clip comes.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/\/api\/games\/\d+\/act\/\d+$/, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    try {
+      await skipThrough(page, ["05_054_022B"]);
+      await waitForClip(page, "05_054_QTE2");
+      const tap = currentPlayer(page).getByRole("button", { name: /^点击/ });
+      await tabTo(page, tap);
+      await page.keyboard.press("Space");
+      await expect.poll(() => acts).toEqual(["0"]);
+      const pressedAt = (await videoTimes(page)).currentTime;
+      await expect.poll(async () => (await videoTimes(page)).currentTime).toBeGreaterThan(pressedAt + 0.5);
+      expect((await videoTimes(page)).paused).toBe(false);
+    } finally {
+      answer();
+    }
+    // The success's storylet follows, the event having been answered once.
+    await waitForClip(page, "05_056_038039");
+    expect(acts).toEqual(["0"]);
+  });
+
+  it("charges a focused hold button while Space is held, the clip playing on", async () => {
+    await saveAt(world.story, "a04_a039_aqte5loop");
+    const { page } = await continueStory();
+    await waitForClip(page, "04_039_QTE5LOOP");
+    const hold = currentPlayer(page).getByRole("button", { name: /^长按/ });
+    await tabTo(page, hold);
+    const fill = currentPlayer(page).getByTestId("qte-hold-fill");
+    await page.keyboard.down("Space");
+    try {
+      await expect.poll(() => fill.evaluate((element) => Number.parseFloat(element.style.height))).toBeGreaterThan(20);
+      expect((await videoTimes(page)).paused).toBe(false);
+      await waitForClip(page, "04_040_039_1");
+    } finally {
+      await page.keyboard.up("Space");
+    }
+    // The answer's clip may still be in its start fade when the key comes up; paused by the key, it would stay so.
+    await expect.poll(async () => (await videoTimes(page)).paused, { timeout: 2_000 }).toBe(false);
+  });
+});
+
 describe("the timing settings", () => {
   it.each([
     ["standard", false],

@@ -471,3 +471,102 @@ describe("the controls", () => {
     expect(log.filter((line) => line === "pause" || line === "play")).toEqual(["pause"]);
   });
 });
+
+describe("pausing and resuming faster than the fades", () => {
+  type Press = "pause" | "resume" | "space";
+  const FADE_MS = 60;
+
+  /** Mounts a playing clip whose channel fades take their real 60 ms, on fake timers. */
+  async function mountWithFades(given = instruction("03_001_001")) {
+    const mountedPlayer = await mountPlayer(given);
+    vi.useFakeTimers();
+    const media = useMediaStore();
+    const fade = (line: string) => () => new Promise<void>((resolve) => setTimeout(() => resolve(void log.push(line)), FADE_MS));
+    vi.spyOn(media.playerChannel, "fadeOut").mockImplementation(fade("fade out"));
+    vi.spyOn(media.playerChannel, "fadeIn").mockImplementation(fade("fade in"));
+    log.length = 0;
+    return mountedPlayer;
+  }
+
+  /** Presses at the given milliseconds: Escape's menu pausing or resuming the clip, or Space; then lets every fade end. */
+  async function pressAt(wrapper: Awaited<ReturnType<typeof mountPlayer>>["wrapper"], presses: [number, Press][]) {
+    let now = 0;
+    for (const [at, press] of presses) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      if (press === "space") window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space", key: " " }));
+      else await wrapper.setProps({ pause: press === "pause" });
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+  }
+
+  const playerLog = () => log.filter((line) => ["fade out", "fade in", "play", "pause"].includes(line));
+
+  it.each<[string, [number, Press][], string[], boolean]>([
+    ["Escape twice inside the fade-out plays on", [[0, "pause"], [20, "resume"]], ["fade out", "fade in"], false],
+    ["Escape three times inside the fade-out pauses", [[0, "pause"], [20, "resume"], [40, "pause"]], ["fade out", "pause", "fade in"], true],
+    [
+      "a resume during the fade-in starts the clip once that fade has ended",
+      [[0, "pause"], [80, "resume"]],
+      ["fade out", "pause", "fade in", "fade out", "play", "fade in"],
+      false,
+    ],
+    ["a resume taken back during the fade-in leaves the clip paused", [[0, "pause"], [80, "resume"], [100, "pause"]], ["fade out", "pause", "fade in"], true],
+    ["presses after the fades each have fades of their own", [[0, "pause"], [200, "resume"]], ["fade out", "pause", "fade in", "fade out", "play", "fade in"], false],
+    ["Space twice inside the fade-out plays on", [[0, "space"], [10, "space"]], ["fade out", "fade in"], false],
+    ["Space three times inside the fade-out pauses", [[0, "space"], [10, "space"], [20, "space"]], ["fade out", "pause", "fade in"], true],
+    ["Space, then the menu opened and closed inside the fade, plays on", [[0, "space"], [20, "pause"], [40, "resume"]], ["fade out", "fade in"], false],
+  ])("%s", async (_title, presses, expected, paused) => {
+    const { wrapper } = await mountWithFades();
+    await pressAt(wrapper, presses);
+    expect(playerLog()).toEqual(expected);
+    expect(current().state.paused).toBe(paused);
+  });
+
+  it("starts the loop track made afresh when the menu is closed inside the fade, the clip itself playing on", async () => {
+    const { wrapper } = await mountWithFades(instruction("03_008_002LOOP", true, [choice()]));
+    await pressAt(wrapper, [[0, "pause"], [20, "resume"]]);
+    expect(log.filter((line) => line !== "effect 2 选项飞入声音")).toEqual([
+      "loop track cleanup true",
+      "loop track 03_008_002LOOP.opus",
+      "loop track cleanup true",
+      "loop track 03_008_002LOOP.opus",
+      "fade out",
+      "loop track play",
+      "fade in",
+    ]);
+  });
+
+  it("tries a start the browser refuses once per press, not again and again", async () => {
+    const { wrapper } = await mountWithFades();
+    await pressAt(wrapper, [[0, "space"]]);
+    current().play = () => {
+      log.push("play");
+      return Promise.reject(new DOMException("Playback needs a gesture", "NotAllowedError"));
+    };
+    log.length = 0;
+    await pressAt(wrapper, [[0, "space"]]);
+    expect(playerLog()).toEqual(["fade out", "play", "fade in"]);
+    expect(current().state.paused).toBe(true);
+  });
+});
+
+describe("Space on a focused control", () => {
+  const tap: ActionGroup = { type: "qte", id: "05_054_QTE2", qteType: "qte_trigger", actions: [action(0), action(1)] };
+  const hold: ActionGroup = { type: "qte", id: "02_047_QTE5", qteType: "qte_trigger", actions: [action(0), action(1)] };
+
+  it.each([
+    ["is the player's own button's: no pause", instruction("03_001_001"), ".storylet-player__back", [], []],
+    ["presses a tap button once: no pause", instruction("05_054_QTE2", false, [tap]), ".qte-button", [], ["commit 0"]],
+    ["charges a hold button: no pause", instruction("02_047_QTE5", false, [hold]), ".qte-button", [], []],
+    ["moves no progress slider, so it pauses", instruction("03_001_001"), 'input[type="range"]', ["pause"], []],
+  ])("%s", async (_title, given, selector, playback, commits) => {
+    const { wrapper } = await mountPlayer(given);
+    log.length = 0;
+    const control = wrapper.get(selector).element;
+    for (const repeat of [false, true]) control.dispatchEvent(new KeyboardEvent("keydown", { code: "Space", key: " ", bubbles: true, repeat }));
+    await flushPromises();
+    expect(log.filter((line) => line === "pause" || line === "play")).toEqual(playback);
+    expect(log.filter((line) => line.startsWith("commit"))).toEqual(commits);
+  });
+});

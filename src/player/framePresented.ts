@@ -1,6 +1,6 @@
-// When a video element has put a frame on the screen. Chromium and WebKit say so per presented frame
+// The frames a video element puts on the screen. Chromium and WebKit say so per presented frame
 // (requestVideoFrameCallback); elsewhere the first frame after playback starts is taken to be up two
-// animation frames after the "playing" event.
+// animation frames after the "playing" event, and the element's time is read on animation frames.
 
 const hasFrameCallbacks = (video: HTMLVideoElement): boolean =>
   typeof (video as Partial<HTMLVideoElement>).requestVideoFrameCallback === "function";
@@ -41,4 +41,49 @@ export function whenFramePresented(video: HTMLVideoElement, accept: () => boolea
   };
   video.addEventListener("playing", onPlaying);
   return stop;
+}
+
+/** Before its end, the element's time is read on every animation frame from this much media time left. */
+const FOLLOW_BEFORE_END_SECS = 1;
+
+/**
+ * Calls `tick` with the media time of each frame the element presents. Without frame callbacks the element's
+ * own time is read on each animation frame instead, from about a second before the end ("timeupdate" comes
+ * a few times a second, too seldom to find a frame by), until the element pauses or ends. Returns the
+ * function that stops following.
+ */
+export function followMediaClock(video: HTMLVideoElement, tick: (mediaTime: number) => void): () => void {
+  let stopped = false;
+  if (hasFrameCallbacks(video)) {
+    let request = 0;
+    const ask = () => {
+      request = video.requestVideoFrameCallback((_now, frame) => {
+        if (stopped) return;
+        ask();
+        tick(frame.mediaTime);
+      });
+    };
+    ask();
+    return () => {
+      stopped = true;
+      video.cancelVideoFrameCallback(request);
+    };
+  }
+  let frame = 0;
+  const read = () => {
+    frame = 0;
+    if (stopped || video.paused || video.ended) return;
+    frame = requestAnimationFrame(read);
+    tick(video.currentTime);
+  };
+  const onTimeUpdate = () => {
+    if (frame !== 0 || video.paused) return;
+    if (video.duration - video.currentTime <= FOLLOW_BEFORE_END_SECS * (video.playbackRate || 1)) read();
+  };
+  video.addEventListener("timeupdate", onTimeUpdate);
+  return () => {
+    stopped = true;
+    cancelAnimationFrame(frame);
+    video.removeEventListener("timeupdate", onTimeUpdate);
+  };
 }

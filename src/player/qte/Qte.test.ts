@@ -215,6 +215,24 @@ describe("the timed tap", () => {
   });
 });
 
+describe("the keyboard on a tap button", () => {
+  it.each([
+    ["Space presses a tap", "05_054_QTE2", " ", 0, "option 0"],
+    ["Space presses a timed tap as the key goes down, too early at 2519 ms", "03_024_QTE2", " ", 2519, "option 1"],
+    ["Enter presses a timed tap in its window", "03_024_QTE2", "Enter", 2520, "option 0"],
+  ])("%s, once, taking the key from the page", async (_title, clip, key, clipTime, expected) => {
+    const { wrapper, clock, outcomes } = mountQte(clip, { clipTime });
+    const button = wrapper.get("button").element;
+    const down = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+    button.dispatchEvent(down);
+    // A held key repeats; the window opening meanwhile changes nothing of a press already judged.
+    clock.now = 4000;
+    button.dispatchEvent(new KeyboardEvent("keydown", { key, repeat: true, bubbles: true, cancelable: true }));
+    expect(down.defaultPrevented).toBe(true);
+    expect(outcomes()).toEqual([expected]);
+  });
+});
+
 describe("the slide", () => {
   // Evenly spaced control points: B(t) = (100 + 1500 t, 540) and progress L(t) / L(1) = t.
   const STRAIGHT: BezierPath = [100, 540, 600, 540, 1100, 540, 1600, 540];

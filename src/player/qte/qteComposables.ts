@@ -17,3 +17,15 @@ export function useAutomaticSuccess(ms: number | null, succeed: () => void): voi
 
 /** Enter and Space, the keys that press a button. */
 export const isPressKey = (event: KeyboardEvent): boolean => event.key === "Enter" || event.key === " ";
+
+/**
+ * A keydown handler that presses once per press of Enter or Space, on the way down as a pointer does. The key
+ * is taken, so the browser adds no click of its own (Space's on release) and the player does not pause.
+ */
+export function pressOnKey(press: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (!isPressKey(event)) return;
+    event.preventDefault();
+    if (!event.repeat) press();
+  };
+}
