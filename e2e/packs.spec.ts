@@ -88,7 +88,8 @@ function announcedSize(bytes: number): string {
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: "资源下载" });
 const heading = (page: Page, text: string) => dialog(page).getByRole("heading", { name: text });
-const menuButton = (page: Page) => page.locator(".main-menu").getByRole("button", { name: "开始故事" });
+// The story journeys share the phone's player, so the save may be new ("开始故事") or under way ("继续故事").
+const menuButton = (page: Page) => page.locator(".main-menu").getByRole("button", { name: /^(开始故事|继续故事)$/ });
 
 /** Opens the client on a host that has forgotten its record, with the given faults in force. */
 async function start(faults: Record<string, unknown> = {}): Promise<Page> {
@@ -108,6 +109,16 @@ async function download(page: Page, endHeading: string): Promise<void> {
 async function restart(page: Page): Promise<void> {
   await resetHost(url);
   await Promise.all([page.waitForEvent("load"), dialog(page).getByRole("button", { name: "确认" }).click()]);
+}
+
+/** Once the fault is gone: the next start downloads `pack` whole, and the one after opens the menu. */
+async function downloadOnNextStart(page: Page, pack: string): Promise<void> {
+  await restart(page);
+  await heading(page, "下载资源").waitFor({ timeout: 30_000 });
+  await download(page, "资源下载完成");
+  expect(await sha512Of(join(packsDir, pack))).toBe(manifest[pack]);
+  await restart(page);
+  await menuButton(page).waitFor({ timeout: 30_000 });
 }
 
 describe("the resource packs of a phone", () => {
@@ -237,12 +248,7 @@ describe("the resource packs of a phone", () => {
     expect((await callsOf("start")).filter((call) => call.options.filePath?.endsWith(`/${missing}`))).toHaveLength(1);
     expect([...(await phoneFiles()).keys()].filter((name) => name.startsWith(missing) || name === ".check-cache.json")).toEqual([]);
 
-    await restart(page);
-    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
-    await download(page, "资源下载完成");
-    expect(await sha512Of(join(packsDir, missing))).toBe(manifest[missing]);
-    await restart(page);
-    await menuButton(page).waitFor({ timeout: 30_000 });
+    await downloadOnNextStart(page, missing);
   });
 
   it("names a packs folder that cannot be written, keeping the damaged pack until it can", async () => {
@@ -264,12 +270,7 @@ describe("the resource packs of a phone", () => {
     expect(await phoneFiles()).toEqual(before);
     expect(await callsOf("start")).toEqual([]);
 
-    await restart(page);
-    await heading(page, "下载资源").waitFor({ timeout: 30_000 });
-    await download(page, "资源下载完成");
-    expect(await sha512Of(join(packsDir, damaged))).toBe(manifest[damaged]);
-    await restart(page);
-    await menuButton(page).waitFor({ timeout: 30_000 });
+    await downloadOnNextStart(page, damaged);
   });
 
   it("tells why every start hashes the packs again while the check cannot be kept, then opens the menu", async () => {

@@ -749,6 +749,20 @@ describe("acts and jumps whose answer is refused or lost", () => {
     expect(queuedVideos()).toEqual([A1, A2, B]);
   });
 
+  it("after a lost answer from a service that sends no version, plays on from the save it loads, applied once", async () => {
+    service.answers.list = () => [{ id: 1 }];
+    service.answers.load = () => CHOICE;
+    const store = useGameStore();
+    await store.fullSyncSave();
+    service.calls.length = 0;
+    service.answers.act = answering(failure());
+    service.answers.load = () => APPLIED;
+    await store.commitSaveAction(1);
+    expect(service.calls).toEqual([["act", 1, 1], ["load", 1]]);
+    expect(store.currentSave?.timeline.lines).toEqual(APPLIED.timeline.lines);
+    expect(queuedVideos()).toEqual([A1, A2, B]);
+  });
+
   it.each([
     ["refused as stale", [failure(412)], [["act", 1, 1], ["load", 1]]],
     ["lost, and the game changed by another tab's act", [failure(), failure(412)], [["act", 1, 1], ["load", 1], ["act", 1, 1]]],

@@ -300,10 +300,11 @@ export const useGameStore = defineStore("game", () => {
       if (failure === "refused") throw new ActionNotAppliedError("The story service refused the change", { cause: error, refused: true });
       const loaded = await loadPatiently(target.id, error);
       const loadedSave = readSave(loaded.game);
-      if (failure === "doubt" && isSameState(target, loaded, loadedSave)) {
-        throw new ActionNotAppliedError("The change did not reach the story service", { cause: error });
-      }
-      if (failure === "doubt" && target.version !== null) {
+      if (failure === "doubt") {
+        if (isSameState(target, loaded, loadedSave)) throw new ActionNotAppliedError("The change did not reach the story service", { cause: error });
+        // A service that sends no version cannot tell whose change it was; its save is the truth either way,
+        // applied by the caller as the change's answer.
+        if (target.version === null) return loaded;
         // The game changed: by this change, whose answer was lost, or by another tab. Asking again under the
         // same key tells which without applying anything twice.
         try {
@@ -311,10 +312,6 @@ export const useGameStore = defineStore("game", () => {
         } catch (again) {
           if (classifyChangeFailure(again) !== "stale") console.error("Asking again for a change whose answer was lost failed", again);
         }
-      } else if (failure === "doubt") {
-        // A service that sends no version cannot tell whose change it was; its save is the truth either way.
-        adoptSave(loadedSave, loaded.version);
-        return loaded;
       }
       adoptSave(loadedSave, loaded.version);
       throw new StoryMovedOnError({ cause: error });
