@@ -370,6 +370,28 @@ describe("an instruction's life", () => {
   });
 });
 
+describe("a player standing by for a choice's answer", () => {
+  it.each([
+    ["a timed choice", instruction("00_003_001A", false, [choice(1)]), ["fade out", "effect 2 选项飞入声音", "play", "fade in"], 2],
+    ["a loop with its track", instruction("00_002_001LOOP", true, [choice()]), ["fade out", "loop track 00_002_001LOOP.opus", "effect 2 选项飞入声音", "loop track play", "play", "fade in"], 2],
+    ["a clip that decides nothing", instruction("00_003_001A"), ["fade out", "play", "fade in"], 0],
+  ])("buffers its clip without a sound or a start, then plays the instruction it is handed as its own: %s", async (_name, real, started, buttons) => {
+    const { standInFor } = await import("./standbyPool");
+    const { wrapper } = await mountPlayer(standInFor(real.videoId), { play: false, standby: true });
+    expect(wrapper.get(".fake-video").attributes("data-src")).toBe(`http://127.0.0.1:45285/${real.videoId}.mp4`);
+    expect(log.filter((entry) => !entry.startsWith("captions"))).toEqual([]);
+    const elements = players.length;
+
+    await wrapper.setProps({ instruction: real, standby: false, play: true });
+    await flushPromises();
+    expect(log.filter((entry) => !entry.startsWith("captions"))).toEqual(started);
+    // Awaiting what its own instruction waits for: the choice's buttons, live.
+    expect(wrapper.findAllComponents(LoopButton).filter((button) => !button.props("disabled"))).toHaveLength(buttons);
+    // The element it buffered is the one that plays.
+    expect(players).toHaveLength(elements);
+  });
+});
+
 describe("a clip the catalogue does not hold", () => {
   beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
   const notice = (wrapper: Awaited<ReturnType<typeof mountPlayer>>["wrapper"]) => wrapper.find('[role="alert"]');
