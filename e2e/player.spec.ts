@@ -315,6 +315,32 @@ describe("the player's controls and menu", () => {
   });
 });
 
+describe("a reload in the middle of a clip", () => {
+  it.each([
+    ["the storylet's first clip", "00_001_001", 3],
+    ["a clip after the first of its storylet", "00_002_001LOOP", 1],
+  ])("comes back to that clip where it had got to: %s", async (_name, clip, seconds) => {
+    await world.story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    if (clip !== "00_001_001") {
+      await seekNearEnd(page, 0.3);
+      await waitForClip(page, clip);
+    }
+    await page.waitForFunction((at) => ((document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > at, seconds + 0.5);
+    const reachedAt = (await videoTimes(page)).currentTime;
+    const before = world.opened!.consoleLines.length;
+
+    await page.reload();
+    // The first frame of it on screen: from the whole second it had got to, not from its start (a loop has
+    // no place to go on from).
+    const frame = await waitForClip(page, clip);
+    expect(page.url()).toMatch(/#\/player$/);
+    if (!clip.endsWith("LOOP")) expect(frame / 30).toBeGreaterThanOrEqual(Math.floor(reachedAt) - 0.5);
+    expect(world.opened!.consoleLines.slice(before).filter((line) => line.startsWith("error"))).toEqual([]);
+  });
+});
+
 /** The stamps a CDP screencast of the page shows, one per frame ("blank" where no stamp can be read). */
 async function screencastStamps(page: Page): Promise<{ stop(): Promise<{ clip: string; frame: number }[]> }> {
   const session = await page.context().newCDPSession(page);

@@ -370,6 +370,47 @@ describe("an instruction's life", () => {
   });
 });
 
+describe("a clip at its end", () => {
+  const ending: ActionGroup = { type: "ending", actions: [{ prompt: "bronze", index: 0, key: "unknown" }] };
+
+  it.each([
+    ["an ending card, left with the pause menu and resumed", instruction("00_009_BE001", false, [ending]), "menu"],
+    ["an ending card, Space pressed", instruction("00_009_BE001", false, [ending]), "space"],
+    ["a chapter's title, left with the pause menu and resumed", instruction("00_081_037038039040041", false, [chapterEnd]), "menu"],
+  ])("stays there: %s", async (_name, given, how) => {
+    const { wrapper } = await mountPlayer(given);
+    current().time = 60;
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("ended");
+    current().state.paused = true;
+    await flushPromises();
+    log.length = 0;
+    if (how === "menu") {
+      await wrapper.setProps({ pause: true });
+      await flushPromises();
+      await wrapper.setProps({ pause: false });
+    } else {
+      window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space", key: " " }));
+    }
+    await flushPromises();
+    expect(log.filter((entry) => entry === "play" || entry.startsWith("seek"))).toEqual([]);
+    expect(wrapper.emitted("done")).toBeUndefined();
+  });
+});
+
+describe("starting part way into the clip", () => {
+  it("goes there before it starts, also when told only once its element is ready, and never once it has played", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_009_002A"), { play: false, startAt: 4 });
+    expect(log.filter((entry) => entry.startsWith("seek"))).toEqual(["seek 4"]);
+    await wrapper.setProps({ startAt: 7 });
+    expect(log.filter((entry) => entry.startsWith("seek"))).toEqual(["seek 4", "seek 7"]);
+    await wrapper.setProps({ play: true });
+    await flushPromises();
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("play");
+    await wrapper.setProps({ startAt: 9 });
+    expect(log.filter((entry) => entry.startsWith("seek") || entry === "play")).toEqual(["seek 4", "seek 7", "play"]);
+  });
+});
+
 describe("a player standing by for a choice's answer", () => {
   it.each([
     ["a timed choice", instruction("00_003_001A", false, [choice(1)]), ["fade out", "effect 2 选项飞入声音", "play", "fade in"], 2],
