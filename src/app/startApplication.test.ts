@@ -43,7 +43,10 @@ function recordingStart(platform: string, overrides: Partial<StartDependencies> 
     },
     ui,
     signalReadyOnce: async () => void log.push("ready"),
-    initialSync: async () => void log.push("sync"),
+    initialSync: async (signedIn) => {
+      log.push("sync");
+      signedIn?.();
+    },
     prepareResources: () => void log.push("prepare"),
     checkResources: async () => (log.push("resources"), "ready"),
     setGameState: (state) => void log.push(`state ${GameState[state]}`),
@@ -69,7 +72,7 @@ describe("startApplication", () => {
   });
 
   it.each(["android", "ios", "web"])(
-    "on %s signs in and begins the resource check's reading while the host names the application, and signals ready only after the check",
+    "on %s signs in while the host names the application, begins the resource check's reading once signed in, and signals ready only after the check",
     async (platform) => {
       const start = recordingStart(platform);
       await startApplication(start.deps);
@@ -165,21 +168,22 @@ describe("startApplication", () => {
     await vi.waitFor(() => expect(start.log.some((step) => step.startsWith("alert"))).toBe(true));
     start.answerAlert(true);
     expect(await settled).toBe(failure);
-    expect(start.log).toEqual(["name", "prepare", "version", "alert 无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。", "close"]);
+    expect(start.log).toEqual(["name", "version", "alert 无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。", "close"]);
   });
 
   it.each<[string, "signs in" | "fails to sign in", string[]]>([
     ["steam", "signs in", []],
     ["android", "signs in", ["sync", "prepare"]],
-    ["android", "fails to sign in", ["sync", "prepare"]],
-    ["ios", "fails to sign in", ["sync", "prepare"]],
+    ["android", "fails to sign in", ["sync"]],
+    ["ios", "fails to sign in", ["sync"]],
   ])("on %s ends with the host's failure when the host cannot name the application, showing nothing, when the client %s meanwhile", async (platform, signIn, expected) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const failure = new Error("Not implemented on web.");
     const start = recordingStart(platform, {
-      initialSync: async () => {
+      initialSync: async (signedIn) => {
         start.log.push("sync");
         if (signIn === "fails to sign in") throw new Error("Taptap login canceled");
+        signedIn?.();
       },
     });
     // The host answers only once the sign-in has failed, if it does.
@@ -196,13 +200,13 @@ describe("startApplication", () => {
     start.deps.hal.uiGetName = () => new Promise((resolve) => (answerName = resolve));
     const settled = startApplication(start.deps).catch((error: unknown) => error);
     await new Promise((resolve) => setTimeout(resolve));
-    expect(start.log).toEqual(["prepare"]);
+    expect(start.log).toEqual([]);
 
     answerName("Varrowmere");
     await vi.waitFor(() => expect(start.log.some((step) => step.startsWith("alert"))).toBe(true));
     start.answerAlert(true);
     expect(await settled).toEqual(new Error("Taptap login canceled"));
-    expect(start.log).toEqual(["prepare", "version", "alert 登录失败，请检查网络连接并重试。", "close"]);
+    expect(start.log).toEqual(["version", "alert 登录失败，请检查网络连接并重试。", "close"]);
     expect(start.ui.appName).toBe("Varrowmere");
   });
 
@@ -219,13 +223,13 @@ describe("startApplication", () => {
 });
 
 describe("defaultStartDependencies", () => {
-  it("signs in afresh before it loads the save", async () => {
+  it("signs in afresh before it loads the save, saying so in between", async () => {
     setActivePinia(createPinia());
     const steps: string[] = [];
     vi.spyOn(useUserStore(), "login").mockImplementation(async (force) => void steps.push(`login ${force}`));
     vi.spyOn(useGameStore(), "speculativeSyncSave").mockImplementation(async () => void steps.push("sync"));
-    await defaultStartDependencies().initialSync();
-    expect(steps).toEqual(["login true", "sync"]);
+    await defaultStartDependencies().initialSync(() => steps.push("signed in"));
+    expect(steps).toEqual(["login true", "signed in", "sync"]);
   });
 
   it("runs the resource flow of the resource-initializer store, which fails in ERROR on a build without a CDN address", async () => {
@@ -267,13 +271,15 @@ describe("defaultStartDependencies", () => {
     }
   });
 
-  it("loads no save when the sign-in fails", async () => {
+  it("loads no save, and has nothing read ahead, when the sign-in fails", async () => {
     setActivePinia(createPinia());
     const failure = new Error("All login methods failed");
     vi.spyOn(useUserStore(), "login").mockRejectedValue(failure);
     const sync = vi.spyOn(useGameStore(), "speculativeSyncSave");
-    await expect(defaultStartDependencies().initialSync()).rejects.toBe(failure);
+    const signedIn = vi.fn();
+    await expect(defaultStartDependencies().initialSync(signedIn)).rejects.toBe(failure);
     expect(sync).not.toHaveBeenCalled();
+    expect(signedIn).not.toHaveBeenCalled();
   });
 });
 

@@ -32,8 +32,8 @@ export interface StartDependencies {
   hal: Pick<Hal, "uiGetName" | "uiGetVersion">;
   ui: { appName: string; appVersion: string };
   signalReadyOnce: () => Promise<void>;
-  /** Signs in afresh and loads the save. */
-  initialSync: () => Promise<void>;
+  /** Signs in afresh and loads the save; `signedIn` is called in between. */
+  initialSync: (signedIn?: () => void) => Promise<void>;
   /** Begins the resource check's reading (packs directory, manifest, check cache), which changes nothing. */
   prepareResources?: () => void;
   checkResources: () => Promise<ResourceCheckOutcome>;
@@ -150,8 +150,9 @@ export function defaultStartDependencies(): StartDependencies {
     ui: useUiStore(),
     signalReadyOnce,
     // Every start signs in afresh: the platform account may have changed while the client was away.
-    initialSync: async () => {
+    initialSync: async (signedIn) => {
       await user.login(true);
+      signedIn?.();
       try {
         await game.speculativeSyncSave();
       } catch (error) {
@@ -201,9 +202,9 @@ function outcomeOf(operation: Promise<unknown>): Promise<Outcome> {
  *
  * Off the desktop, the steps that do not wait for each other run side by side: the application's name and
  * version (which feed only the footer and a crash tag) are asked for while the client signs in, and the
- * resource check reads what it needs meanwhile. Every outcome is still taken in the sequence's order: a host
- * that cannot name the application ends the start before any sign-in failure is shown, and the check's states
- * follow the first sync.
+ * resource check reads what it needs while the save loads. Every outcome is still taken in the sequence's
+ * order: a host that cannot name the application ends the start before any sign-in failure is shown, and the
+ * check's states follow the first sync.
  */
 export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
   performance.mark(START_SEQUENCE_MARK);
@@ -216,8 +217,9 @@ export async function startApplication(deps: StartDependencies = defaultStartDep
     await deps.signalReadyOnce();
     synced = outcomeOf(deps.initialSync());
   } else {
-    synced = outcomeOf(deps.initialSync());
-    deps.prepareResources?.();
+    // The resource check's reading waits for the sign-in: begun earlier it would only contend with the
+    // sign-in's calls to the same host, while the save's requests go to the story service.
+    synced = outcomeOf(deps.initialSync(() => deps.prepareResources?.()));
     await applicationInfo;
   }
 
