@@ -185,14 +185,17 @@ async function readApplicationInfo(deps: StartDependencies): Promise<void> {
   }
 }
 
-/** How an operation ended, kept until it is asked for; a failure may be any value. */
+/** How an operation ended; a failure may be any value. */
 type Outcome = { failed: false } | { failed: true; error: unknown };
 
-function outcomeOf(operation: Promise<unknown>): Promise<Outcome> {
-  return operation.then(
-    () => ({ failed: false }),
-    (error: unknown) => ({ failed: true, error }),
-  );
+/** Runs `operation` at once and keeps how it ended, a failure thrown before its first wait included. */
+async function outcomeOf(operation: () => Promise<unknown>): Promise<Outcome> {
+  try {
+    await operation();
+    return { failed: false };
+  } catch (error) {
+    return { failed: true, error };
+  }
 }
 
 /**
@@ -215,11 +218,11 @@ export async function startApplication(deps: StartDependencies = defaultStartDep
     // The shell is told that the interface is ready before the sign-in, once it has named the application.
     await applicationInfo;
     await deps.signalReadyOnce();
-    synced = outcomeOf(deps.initialSync());
+    synced = outcomeOf(() => deps.initialSync());
   } else {
     // The resource check's reading waits for the sign-in: begun earlier it would only contend with the
     // sign-in's calls to the same host, while the save's requests go to the story service.
-    synced = outcomeOf(deps.initialSync(() => deps.prepareResources?.()));
+    synced = outcomeOf(() => deps.initialSync(() => deps.prepareResources?.()));
     await applicationInfo;
   }
 
