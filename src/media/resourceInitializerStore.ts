@@ -116,7 +116,7 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
       checker.readCacheAhead?.();
       return checker;
     });
-    // Unobserved until the flow takes it up, which may be never (a failed sign-in ends the start first).
+    // Unobserved until the flow takes it up, which may be never (a failed first sync ends the start first).
     reading.catch(() => {});
     prepared = reading;
   }
