@@ -370,6 +370,28 @@ describe("an instruction's life", () => {
   });
 });
 
+describe("the clock of a timed choice", () => {
+  it.each([
+    ["a timed choice, the clock asked for", instruction("00_041_023", false, [choice(1)]), true, true],
+    ["a timed choice, the clock not asked for", instruction("00_041_023", false, [choice(1)]), false, false],
+    ["a choice on a loop, which waits", instruction("00_002_001LOOP", true, [choice()]), true, false],
+  ])("%s", async (_name, given, asked, shown) => {
+    const { useUiStore } = await import("@/app/uiStore");
+    useUiStore().timedChoiceClock = asked;
+    const { wrapper } = await mountPlayer(given);
+    const clock = () => wrapper.find('[data-testid="timed-choice-clock"]');
+    expect(clock().exists()).toBe(shown);
+    if (!shown) return;
+    current().state.currentTime = 45;
+    await flushPromises();
+    expect(clock().text()).toBe(translate("ui.timed_choice_clock.left", { seconds: 15 }));
+    // Chosen: nothing is timed any more.
+    wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
+    await flushPromises();
+    expect(clock().exists()).toBe(false);
+  });
+});
+
 describe("a clip at its end", () => {
   const ending: ActionGroup = { type: "ending", actions: [{ prompt: "bronze", index: 0, key: "unknown" }] };
 
