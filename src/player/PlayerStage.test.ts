@@ -10,6 +10,7 @@ interface PlayerRecord {
   serial: number;
   props: { instruction: PlayerInstruction; play: boolean; standby: boolean };
   mounted: boolean;
+  emit(event: "done" | "presented"): void;
 }
 const players: PlayerRecord[] = [];
 
@@ -23,8 +24,9 @@ const FakeStoryletPlayer = defineComponent({
     startAt: { type: Number, default: 0 },
     successor: { type: Object, default: undefined },
   },
-  setup(props, { expose }) {
-    const record: PlayerRecord = { serial: players.length, props, mounted: false };
+  emits: ["done", "back", "presented"],
+  setup(props, { expose, emit }) {
+    const record: PlayerRecord = { serial: players.length, props, mounted: false, emit: (event) => emit(event) };
     players.push(record);
     onMounted(() => (record.mounted = true));
     onUnmounted(() => (record.mounted = false));
@@ -112,5 +114,22 @@ describe("players standing by for a choice's answers", () => {
     mount(PlayerStage, { props: { instructions: [clip("00_001_001", "a00_a001_a001"), loop], play: true } });
     await stagger();
     expect(standing()).toEqual([]);
+  });
+});
+
+describe("a finished clip's picture", () => {
+  it("stays beneath its successor until the successor shows, however slow its clip is in coming", async () => {
+    const [first, second] = [clip("00_003_001A"), clip("00_005_002003004005", "a00_a005_a002003004005")];
+    const stage = mount(PlayerStage, { props: { instructions: [first, second], play: true } });
+    await flushPromises();
+    const [old, next] = live();
+    old!.emit("done");
+    await stage.setProps({ instructions: [second] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(old!.mounted).toBe(true);
+    next!.emit("presented");
+    await flushPromises();
+    expect(old!.mounted).toBe(false);
+    expect(stage.emitted("done")).toEqual([[first]]);
   });
 });
