@@ -149,6 +149,16 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     await db.open();
     await db.deleteIdleSessions(now() - SESSION_IDLE_LIMIT_MS);
   });
+  // A stop finishes the requests under way; their connections close with them instead of being kept
+  // alive for requests that this process would no longer take (a keep-alive connection left open would
+  // hold the stop until the client lets it go).
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
+  });
   app.addHook("onClose", () => db.close());
 
   // The client sends "content-type: application/json" on bodiless POSTs too; an empty body is no body.
