@@ -28,12 +28,7 @@ beforeAll(async () => {
   databaseUrl = await createDatabase(cluster);
 });
 afterEach(async () => {
-  for (const service of running.splice(0)) {
-    if (service.child.exitCode === null && service.child.signalCode === null) {
-      service.child.kill("SIGKILL");
-      await service.exited;
-    }
-  }
+  for (const service of running.splice(0)) await service.stop("SIGKILL");
 });
 afterAll(() => dropDatabase(cluster, databaseUrl));
 
@@ -116,8 +111,7 @@ describe("two service processes on one PostgreSQL database", () => {
     /** Kills the second process with SIGKILL and starts a new one in its place. */
     const killAndRestart = async () => {
       const victim = running[1]!;
-      victim.child.kill("SIGKILL");
-      await victim.exited;
+      await victim.stop("SIGKILL");
       processes[1] = await start();
     };
 
@@ -169,7 +163,7 @@ describe("two service processes on one PostgreSQL database", () => {
     expect(answered).toBe(PLAYERS * ACTS);
     // The kill cut connections: the run did go through it.
     expect(cut.length).toBeGreaterThan(0);
-    expect(running[1]!.child.signalCode).toBe("SIGKILL");
+    expect(await running[1]!.exited).toBe("SIGKILL");
   }, 180_000);
 
   it.each([
@@ -275,10 +269,7 @@ describe("the PostgreSQL schema", () => {
       expect(POSTGRES_SCHEMA_VERSION).toBe(SQLITE_SCHEMA_VERSION);
       for (const base of bases) expect((await fetch(`${base}/health`)).status).toBe(200);
     } finally {
-      for (const service of running.splice(0)) {
-        service.child.kill("SIGTERM");
-        await service.exited;
-      }
+      for (const service of running.splice(0)) await service.stop("SIGTERM");
       await dropDatabase(cluster, fresh);
     }
   });
@@ -301,10 +292,7 @@ describe("the PostgreSQL schema", () => {
         await client.end();
       }
     } finally {
-      for (const service of running.splice(0)) {
-        service.child.kill("SIGKILL");
-        await service.exited;
-      }
+      for (const service of running.splice(0)) await service.stop("SIGKILL");
       await dropDatabase(cluster, newer);
     }
   });

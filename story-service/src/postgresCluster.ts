@@ -11,8 +11,12 @@ import { join } from "node:path";
 import pg from "pg";
 
 export interface PostgresClusterOptions {
-  /** Whether commits wait for the disk. Off by default: a test cluster holds nothing worth an fsync. */
-  readonly durable?: boolean;
+  /**
+   * "test" (the default): nothing waits for the disk, a test cluster holds nothing worth an fsync.
+   * "bench": the server syncs its files as in production, but a commit does not wait for its WAL flush,
+   * which is what the SQLite store's WAL mode with synchronous=NORMAL does, so the two compare fairly.
+   */
+  readonly mode?: "test" | "bench";
 }
 
 /** Where a running cluster can be reached; plain data, so it can be handed from a test set-up to its workers. */
@@ -74,7 +78,8 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
     `-c unix_socket_directories='${folder}'`,
     "-c unix_socket_permissions=0700",
     "-c max_connections=400",
-    ...(options.durable ? [] : ["-c fsync=off", "-c synchronous_commit=off", "-c full_page_writes=off"]),
+    "-c synchronous_commit=off",
+    ...(options.mode === "bench" ? ["-c shared_buffers=256MB"] : ["-c fsync=off", "-c full_page_writes=off"]),
   ];
   try {
     runServerProgram(bin, "initdb", ["-D", data, "-U", SUPERUSER, "--auth=trust", "-E", "UTF8", "--no-locale", "--no-sync"]);

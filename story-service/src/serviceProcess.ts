@@ -1,7 +1,10 @@
 // `npm run story-service` as its own process, for tests and benchmarks that need several processes at
-// once, a kill, or a signal: settings from the environment, the address read from its log.
+// once, a kill, or a signal: settings from the environment, on a free loopback port, ready once its
+// health endpoint answers.
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -12,33 +15,68 @@ export interface ServiceProcess {
   output(): string;
   /** Its exit code, or the signal that ended it. */
   readonly exited: Promise<number | NodeJS.Signals | null>;
-  /** Resolves with its address once it listens; rejects when it stops first. */
+  /** Resolves with its address once it answers; rejects when it stops first. */
   readonly listening: Promise<string>;
+  /** Sends the signal unless it has stopped already, and resolves when it has. */
+  stop(signal: NodeJS.Signals): Promise<number | NodeJS.Signals | null>;
+}
+
+/** A port nothing listens on just now. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function answering(base: string, exited: () => boolean): Promise<void> {
+  for (;;) {
+    if (exited()) return;
+    const ok = await fetch(`${base}/health`).then(
+      (response) => response.status === 200,
+      () => false,
+    );
+    if (ok) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 export function launchServiceProcess(settings: Record<string, string>): ServiceProcess {
-  const env = { PATH: process.env.PATH, STORY_SERVICE_PORT: "0", STORY_SERVICE_LOG_LEVEL: "info", ...settings };
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
-  let found: ((url: string) => void) | undefined;
-  const listening = new Promise<string>((resolve) => (found = resolve));
-  const onOutput = (chunk: Buffer) => {
-    output += chunk.toString();
-    const address = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-    if (address) found?.(address[1]!);
-  };
-  child.stdout!.on("data", onOutput);
-  child.stderr!.on("data", onOutput);
-  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => child.on("exit", (code, signal) => resolve(code ?? signal)));
+  let child: ChildProcess | undefined;
+  let resolveExit: (code: number | NodeJS.Signals | null) => void = () => undefined;
+  const exited = new Promise<number | NodeJS.Signals | null>((resolve) => (resolveExit = resolve));
+  let hasExited = false;
+  const started = freePort().then((port) => {
+    const env = { PATH: process.env.PATH, STORY_SERVICE_LOG_LEVEL: "info", ...settings, STORY_SERVICE_PORT: String(port) };
+    child = spawn(process.execPath, ["--import", "tsx", MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.on("exit", (code, signal) => {
+      hasExited = true;
+      resolveExit(code ?? signal);
+    });
+    return `http://127.0.0.1:${port}`;
+  });
+  const listening = started.then(async (base) => {
+    await answering(base, () => hasExited);
+    if (hasExited) throw new Error(`The story service stopped (${await exited}) before it answered: ${output}`);
+    return base;
+  });
+  // The child exists once the port is chosen; callers that signal it do so after `listening`.
   return {
-    child,
+    get child() {
+      if (!child) throw new Error("The story service process is not started yet");
+      return child;
+    },
     output: () => output,
     exited,
-    listening: Promise.race([
-      listening,
-      exited.then((code) => {
-        throw new Error(`The story service stopped (${code}) before it listened: ${output}`);
-      }),
-    ]),
+    listening,
+    async stop(signal) {
+      await started;
+      if (!hasExited) child!.kill(signal);
+      return exited;
+    },
   };
 }
