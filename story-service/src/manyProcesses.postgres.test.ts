@@ -51,14 +51,16 @@ async function send<T = GameReply>(base: string, cookie: string, method: string,
   return { status: response.status, etag: response.headers.get("etag"), body: (await response.json()) as T };
 }
 
-let steamIds = 76561197960300000;
+let signedIn = 0;
+/** A Steam id of its own for each player (ids are beyond a double's exact integers: built as text). */
+const nextSteamId = () => `7656119796${String((signedIn += 1)).padStart(7, "0")}`;
 
 /** A player signed in on `base`: its session cookie. */
 async function signIn(base: string): Promise<string> {
   const response = await fetch(`${base}/sessions`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ user: { steam_ticket: mintSteamTicket(SECRET, String((steamIds += 1))) } }),
+    body: JSON.stringify({ user: { steam_ticket: mintSteamTicket(SECRET, nextSteamId()) } }),
   });
   expect(response.status).toBe(200);
   return response.headers.getSetCookie()[0]!.split(";", 1)[0]!;

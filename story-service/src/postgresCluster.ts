@@ -34,22 +34,37 @@ export interface PostgresCluster extends PostgresClusterAddress {
 const RUN_AS = "nobody";
 const SUPERUSER = "story";
 
-/** The folder of initdb and pg_ctl: POSTGRES_BIN_DIR, else the newest of Debian's /usr/lib/postgresql/<version>/bin. */
-export function postgresBinaries(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.POSTGRES_BIN_DIR) return env.POSTGRES_BIN_DIR;
+const INSTALL = "sudo apt-get update && sudo apt-get install -y postgresql";
+
+function debianBinaries(): string | undefined {
   const root = "/usr/lib/postgresql";
   const versions = existsSync(root)
     ? readdirSync(root)
         .filter((name) => /^\d+$/.test(name) && existsSync(join(root, name, "bin", "initdb")))
         .sort((a, b) => Number(b) - Number(a))
     : [];
-  if (versions.length === 0) {
-    throw new Error(
-      "PostgreSQL's server programs (initdb, pg_ctl) were not found: install Debian's postgresql package " +
-        "(apt-get install postgresql) or set POSTGRES_BIN_DIR to the folder holding them. The tests start a cluster of their own.",
-    );
+  return versions.length === 0 ? undefined : join(root, versions[0]!, "bin");
+}
+
+/**
+ * The folder of initdb and pg_ctl: POSTGRES_BIN_DIR, else the newest of Debian's
+ * /usr/lib/postgresql/<version>/bin. When there is none it says so and, running as root (a fresh machine,
+ * CI), installs Debian's postgresql, as the test command does for Chromium; otherwise it names the command.
+ */
+export function postgresBinaries(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.POSTGRES_BIN_DIR) return env.POSTGRES_BIN_DIR;
+  const found = debianBinaries();
+  if (found) return found;
+  const missing = "PostgreSQL's server programs (initdb, pg_ctl) were not found (set POSTGRES_BIN_DIR to their folder, or install Debian's postgresql).";
+  if (!asRoot()) throw new Error(`${missing} The tests start a cluster of their own; install it with:\n  ${INSTALL}`);
+  process.stdout.write(`${missing}\nInstalling it: apt-get install -y postgresql\n`);
+  for (const args of [["update"], ["install", "-y", "postgresql"]]) {
+    const run = spawnSync("apt-get", args, { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    if (run.status !== 0) throw new Error(`apt-get ${args.join(" ")} failed (${run.status ?? run.signal})`);
   }
-  return join(root, versions[0]!, "bin");
+  const installed = debianBinaries();
+  if (!installed) throw new Error("postgresql was installed but its server programs are still not in /usr/lib/postgresql/<version>/bin");
+  return installed;
 }
 
 function asRoot(): boolean {
@@ -66,7 +81,8 @@ function runServerProgram(bin: string, program: string, args: readonly string[])
 
 export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinaries();
-  const folder = mkdtempSync(join(tmpdir(), "story-pg-"));
+  // As root the folder goes in /tmp, which "nobody" can reach whatever TMPDIR says.
+  const folder = mkdtempSync(join(asRoot() ? "/tmp" : tmpdir(), "story-pg-"));
   if (asRoot()) {
     const uid = Number(execFileSync("id", ["-u", RUN_AS], { encoding: "utf8" }).trim());
     const gid = Number(execFileSync("id", ["-g", RUN_AS], { encoding: "utf8" }).trim());

@@ -52,6 +52,7 @@ const MIGRATIONS: readonly { readonly version: number; readonly sql: string }[] 
       unreadable TEXT
     );
     CREATE INDEX games_by_use ON games(user_id, use_order);
+    CREATE SEQUENCE games_use_order AS BIGINT;
     CREATE TABLE device_codes (
       code_hash TEXT PRIMARY KEY,
       user_code TEXT NOT NULL UNIQUE,
@@ -131,6 +132,9 @@ const MIGRATION_LOCK = 0x5707_5e7a;
 const POSTGRES_DIALECT: SqlDialect = {
   forUpdate: " FOR UPDATE",
   lockName: "SELECT pg_advisory_xact_lock(hashtextextended(?, 0))",
+  // One sequence for all games: a later write always sorts later, with no lock on the user. Of two writes
+  // to two games of one player at the same moment either may come first, as either may commit first.
+  nextUseOrder: ["SELECT nextval('games_use_order') AS next"],
   deleteExpiredAnswers:
     "DELETE FROM idempotent_answers WHERE ctid IN (SELECT ctid FROM idempotent_answers WHERE expires <= ? FOR UPDATE SKIP LOCKED)",
   deleteExpiredThrottleRows:

@@ -32,6 +32,11 @@ export interface SqlDialect {
   readonly forUpdate: string;
   /** A statement that takes the named lock (its one parameter) until the transaction ends; none where every write transaction holds the whole database. */
   readonly lockName: string | undefined;
+  /**
+   * The next place in a user's list of games (its one parameter, the user's id): a statement that holds
+   * what it must so that no other write takes the same place meanwhile, and answers `next`.
+   */
+  readonly nextUseOrder: readonly string[];
   /** Deletes of expired rows, by `expires` (the one parameter), that skip rows other transactions hold. */
   readonly deleteExpiredAnswers: string;
   readonly deleteExpiredThrottleRows: string;
@@ -139,10 +144,9 @@ class SqlTransaction implements StoreTransaction {
     return storedGameOn(this.connection, gameId);
   }
 
-  /** The next place in the user's list of games. The user's row is held, so two writes for one user never take the same place. */
   async #nextUseOrder(userId: number): Promise<number> {
-    await this.connection.all("SELECT id FROM users WHERE id = ?" + this.dialect.forUpdate, [userId]);
-    const row = await first<{ next: number }>(this.connection, "SELECT COALESCE(MAX(use_order), 0) + 1 AS next FROM games WHERE user_id = ?", [userId]);
+    let row: { next: number } | undefined;
+    for (const sql of this.dialect.nextUseOrder) row = await first<{ next: number }>(this.connection, sql, sql.includes("?") ? [userId] : []);
     return row!.next;
   }
 
@@ -343,14 +347,19 @@ export class SqlStore implements StoryStore {
 
   async sessionUser(idHash: string, now: number, idleLimitMs: number, touchAfterMs: number): Promise<UserRow | undefined> {
     const c = this.#c;
-    const session = await first<{ user_id: number; last_seen: number }>(c, "SELECT user_id, last_seen FROM sessions WHERE id_hash = ?", [idHash]);
+    // One statement: every request asks this, and over a network each statement is a round trip.
+    const session = await first<UserRow & { last_seen: number }>(
+      c,
+      "SELECT u.id, u.track_id, u.third_party, s.last_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id_hash = ?",
+      [idHash],
+    );
     if (!session) return undefined;
     if (now - session.last_seen > idleLimitMs) {
       await c.run("DELETE FROM sessions WHERE id_hash = ?", [idHash]);
       return undefined;
     }
     if (now - session.last_seen > touchAfterMs) await c.run("UPDATE sessions SET last_seen = ? WHERE id_hash = ?", [now, idHash]);
-    return first<UserRow>(c, USER_BY_ID, [session.user_id]);
+    return { id: session.id, track_id: session.track_id, third_party: session.third_party };
   }
 
   async deleteIdleSessions(before: number): Promise<void> {

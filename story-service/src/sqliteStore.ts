@@ -184,6 +184,8 @@ const SQLITE_DIALECT: SqlDialect = {
   forUpdate: "",
   // Every write transaction is IMMEDIATE: it holds the file's write lock from its first statement.
   lockName: undefined,
+  // The write lock is held already; the largest place so far, plus one.
+  nextUseOrder: ["SELECT COALESCE(MAX(use_order), 0) + 1 AS next FROM games WHERE user_id = ?"],
   deleteExpiredAnswers: "DELETE FROM idempotent_answers WHERE expires <= ?",
   deleteExpiredThrottleRows: "DELETE FROM throttle WHERE expires <= ?",
   deleteStaleDeviceCodes: "DELETE FROM device_codes WHERE expires < ?",
