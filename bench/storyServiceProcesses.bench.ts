@@ -1,6 +1,6 @@
 // The story service as a deployment runs it: `npm run story-service` processes over PostgreSQL, one, two
 // and four of them, against the embedded SQLite store with one process, all measured in this run.
-// Throughput of acts under load: 64 players at once, each acting on its own game through one process (as
+// Throughput of acts under load: 128 players at once, each acting on its own game through one process (as
 // a client's keep-alive connection stays on one process behind a balancer), on new games and on games with
 // a long history (800 requests of random play with jumps back, the way a player who keeps rewinding
 // plays), from eight threads of players so that the measuring side has cores to spare. Every figure is a
@@ -18,7 +18,7 @@ import { createDatabase, startPostgresCluster } from "../story-service/src/postg
 import { launchServiceProcess } from "../story-service/src/serviceProcess";
 import type { ServiceProcess } from "../story-service/src/serviceProcess";
 
-const PLAYERS = 64;
+const PLAYERS = 128;
 const THREADS = 8;
 const HISTORY_REQUESTS = 800;
 const JUMP_CHANCE = 0.1;
