@@ -176,7 +176,14 @@ class PostgresRunner implements SqlRunner {
   readonly autocommit: SqlConnection;
 
   constructor(options: PostgresStoreOptions) {
-    this.#pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types, connectionTimeoutMillis: 10_000 });
+    this.#pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types,
+      connectionTimeoutMillis: 10_000,
+      // A process that stops answering inside a transaction (paused, cut off) lets go of the games it holds.
+      idle_in_transaction_session_timeout: 60_000,
+    });
     this.#pool.on("error", (error) => options.onIdleError?.(error));
     this.autocommit = this.#connection(this.#pool);
   }
