@@ -206,6 +206,30 @@ describe("two service processes on one PostgreSQL database", () => {
   }, 60_000);
 });
 
+describe("limits kept in the database", () => {
+  it("count the guest sign-ins from one address on every process together", async () => {
+    const limits = { STORY_SERVICE_GUEST_ATTEMPTS_PER_ADDRESS: "3", STORY_SERVICE_GUEST_ATTEMPTS_WINDOW_SECONDS: "600" };
+    const own = await createDatabase(cluster);
+    try {
+      const processes = [await start(own, limits), await start(own, limits)];
+      const attempt = (base: string) =>
+        fetch(`${base}/sessions`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ user: { email: `${randomUUID()}@guest.test`, password: "correct horse" } }),
+        });
+
+      const statuses = [];
+      for (const base of [processes[0]!, processes[1]!, processes[0]!, processes[1]!]) statuses.push((await attempt(base)).status);
+
+      expect(statuses).toEqual([200, 200, 200, 429]);
+    } finally {
+      for (const service of running.splice(0)) await service.stop("SIGTERM");
+      await dropDatabase(cluster, own);
+    }
+  });
+});
+
 describe("a service process", () => {
   it("says on /health whether its database answers", async () => {
     const own = await createDatabase(cluster);
