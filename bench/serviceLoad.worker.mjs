@@ -3,7 +3,8 @@
 // client's keep-alive connection stays on one process behind a balancer), choosing among the open actions
 // with a seeded generator and jumping back to the first storylet when the story ends.
 //
-// workerData: { players: [{ cookie, gameId, base }], seed, jumpChance }
+// workerData: { players: [{ cookie, gameId, bases }], seed, jumpChance }: a player with one base stays on
+// it; with several, each of its requests goes to the next one, as a balancer that spreads requests does.
 // Messages in:  { build: requests }  plays that many requests per player (jumps now and then), then "built"
 //               { measure: untilMs } acts until the clock passes untilMs, then reports the acts answered
 import { parentPort, workerData } from "node:worker_threads";
@@ -21,7 +22,8 @@ function random() {
 }
 
 async function call(player, method, path) {
-  const response = await fetch(`${player.base}/${path}`, { method, headers: { cookie: player.cookie, accept: "application/json", locale: "en" } });
+  const base = player.bases[(player.turn = (player.turn ?? 0) + 1) % player.bases.length];
+  const response = await fetch(`${base}/${path}`, { method, headers: { cookie: player.cookie, accept: "application/json", locale: "en" } });
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text.slice(0, 200)}`);
   return JSON.parse(text).game;

@@ -5,7 +5,9 @@
 // a long history (800 requests of random play with jumps back, the way a player who keeps rewinding
 // plays), from eight threads of players so that the measuring side has cores to spare. Every figure is a
 // ratio to SQLite with one process; the last lines give four processes against one on PostgreSQL
-// (target: at least 2.5 for acts).
+// (target: at least 2.5 for acts). One row more spreads each player's requests over the four processes in
+// turn, as a balancer that does not keep a client on one process would, so that every act finds the game
+// changed by another process since it last saw it.
 //
 // PostgreSQL is a throwaway cluster of this run (see story-service/src/postgresCluster.ts), syncing its
 // files but not waiting for each commit's flush, as SQLite in WAL mode with synchronous=NORMAL does.
@@ -77,10 +79,15 @@ async function newGames(base: string, players: readonly Player[]): Promise<numbe
   return Promise.all(players.map(async (player) => (await post(base, "api/games", player.cookie)).id));
 }
 
-/** Threads of players, each player on its game and process; resolves once every thread has loaded its games. */
-async function threads(players: readonly Player[], games: readonly number[], bases: readonly string[], seed: number): Promise<Worker[]> {
+/**
+ * Threads of players, each player on its game and on one process, or, `spread`, sending each request to
+ * the next process; resolves once every thread has loaded its games.
+ */
+async function threads(players: readonly Player[], games: readonly number[], bases: readonly string[], seed: number, spread = false): Promise<Worker[]> {
   const workers = Array.from({ length: THREADS }, (_, thread) => {
-    const mine = players.flatMap((player, n) => (n % THREADS === thread ? [{ cookie: player.cookie, gameId: games[n], base: bases[n % bases.length] }] : []));
+    const mine = players.flatMap((player, n) =>
+      n % THREADS === thread ? [{ cookie: player.cookie, gameId: games[n], bases: spread ? bases : [bases[n % bases.length]] }] : [],
+    );
     return new Worker(WORKER, { workerData: { players: mine, seed: seed + thread, jumpChance: JUMP_CHANCE } });
   });
   await Promise.all(workers.map((worker) => reply(worker)));
@@ -128,18 +135,18 @@ async function prepare(store: Store): Promise<{ players: Player[]; longGames: nu
 }
 
 /** Acts per second on new games and on the long histories, with `count` processes of `store`. */
-async function measure(store: Store, count: number, prepared: Awaited<ReturnType<typeof prepare>>): Promise<{ fresh: number; long: number }> {
+async function measure(store: Store, count: number, prepared: Awaited<ReturnType<typeof prepare>>, spread = false): Promise<{ fresh: number; long: number }> {
   const bases = await startProcesses(store, count);
   try {
-    const warmUp = await threads(prepared.players, await newGames(bases[0]!, prepared.players), bases, 1);
+    const warmUp = await threads(prepared.players, await newGames(bases[0]!, prepared.players), bases, 1, spread);
     await actsPerSecond(warmUp, WARM_UP_SECONDS);
     await end(warmUp);
 
-    const freshWorkers = await threads(prepared.players, await newGames(bases[0]!, prepared.players), bases, 2);
+    const freshWorkers = await threads(prepared.players, await newGames(bases[0]!, prepared.players), bases, 2, spread);
     const fresh = await actsPerSecond(freshWorkers, MEASURE_SECONDS);
     await end(freshWorkers);
 
-    const longWorkers = await threads(prepared.players, prepared.longGames, bases, 3);
+    const longWorkers = await threads(prepared.players, prepared.longGames, bases, 3, spread);
     const long = await actsPerSecond(longWorkers, MEASURE_SECONDS);
     await end(longWorkers);
     return { fresh, long };
@@ -158,6 +165,8 @@ try {
     postgres[count] = await measure("postgres", count, onPostgres);
     rows.push([`PostgreSQL, ${count} process${count === 1 ? "" : "es"}`, postgres[count]]);
   }
+  // No process has the game of the request in memory at its version: each act reads the game whole first.
+  rows.push(["PostgreSQL, 4 processes, each request to the next process", await measure("postgres", 4, onPostgres, true)]);
 
   console.log(`${PLAYERS} players at once; long histories: ${HISTORY_REQUESTS} requests each before measuring (about ${onSqlite.visibleLines} visible lines on SQLite, ${onPostgres.visibleLines} on PostgreSQL)\n`);
   console.log("| store | acts/s, new games | ratio | acts/s, long histories | ratio |");
