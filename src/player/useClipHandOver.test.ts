@@ -38,6 +38,7 @@ class FakeVideo extends EventTarget {
 function world(options: { successorReady?: boolean } = {}) {
   const record: string[] = [];
   const fades: (() => void)[] = [];
+  const frames: (() => void)[] = [];
   let finished = false;
   const successor: ClipSuccessor = {
     ready: () => options.successorReady ?? true,
@@ -60,13 +61,18 @@ function world(options: { successorReady?: boolean } = {}) {
       finished = true;
     },
     finished: () => finished,
+    nextFrame: (task) => {
+      record.push("next frame asked for");
+      frames.push(task);
+    },
   });
   const video = new FakeVideo();
   const stop = handOver.follow(video as unknown as HTMLVideoElement);
-  /** The fade-outs under way end; what they held back follows. */
+  /** The fade-outs under way end; what they held back follows, and the frame it waits for is drawn. */
   const endFades = async () => {
     for (const done of fades.splice(0)) done();
     await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const task of frames.splice(0)) task();
   };
   return { record, video, stop, endFades, handOver };
 }
@@ -82,7 +88,7 @@ describe("the hand-over on the last frame", () => {
     // The element's own end comes on as usual; the frame clock does not hand over a second time.
     video.present(180);
     await endFades();
-    expect(record).toEqual(["fade out", "successor cued", "clip ended", "successor started"]);
+    expect(record).toEqual(["fade out", "successor cued", "clip ended", "next frame asked for", "successor started"]);
   });
 
   it("waits on the last frame for a fade that has not run its course, and then hands over", async () => {
@@ -92,7 +98,7 @@ describe("the hand-over on the last frame", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(record).toEqual(["fade out", "successor cued"]);
     await endFades();
-    expect(record).toEqual(["fade out", "successor cued", "clip ended", "successor started"]);
+    expect(record).toEqual(["fade out", "successor cued", "clip ended", "next frame asked for", "successor started"]);
   });
 
   it("leaves the clip to its own end when the next player is not ready, with the channel as it was", async () => {
@@ -112,7 +118,7 @@ describe("the hand-over on the last frame", () => {
     await endFades();
     video.present(179);
     await endFades();
-    expect(record).toEqual(["fade out", "successor cued", "fade in", "fade out", "successor cued", "clip ended", "successor started"]);
+    expect(record).toEqual(["fade out", "successor cued", "fade in", "fade out", "successor cued", "clip ended", "next frame asked for", "successor started"]);
   });
 
   it("stops following when the element goes", async () => {

@@ -26,6 +26,8 @@ export interface ClipHandOverOptions {
   end(): void;
   /** Whether this player has finished (for its part as a successor). */
   finished(): boolean;
+  /** Runs `task` as the next frame is drawn (by default on an animation frame). */
+  nextFrame?(task: () => void): void;
 }
 
 export interface ClipHandOver {
@@ -37,6 +39,7 @@ export interface ClipHandOver {
 
 export function useClipHandOver(options: ClipHandOverOptions): ClipHandOver {
   let followed: HTMLVideoElement | undefined;
+  const nextFrame = options.nextFrame ?? ((task: () => void) => void requestAnimationFrame(() => task()));
 
   function follow(video: HTMLVideoElement): () => void {
     followed = video;
@@ -57,8 +60,11 @@ export function useClipHandOver(options: ClipHandOverOptions): ClipHandOver {
         fadeBackIn();
         return;
       }
+      // Ended, the clip makes its successor the current player, drawn above it from the next frame on; the
+      // successor starts on that frame. Started now, its first frames could play unseen beneath the old
+      // picture while the main thread is still busy with the change.
       options.end();
-      successor.start();
+      nextFrame(() => successor.start());
     };
 
     const tick = (mediaTime: number) => {
