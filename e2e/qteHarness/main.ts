@@ -2,7 +2,7 @@
 // a clip clock the journey sets, and records what the event tells its owner, for e2e/qte.spec.ts.
 import { createPinia } from "pinia";
 import { createApp, h, reactive } from "vue";
-import { useUiStore } from "@/app/uiStore";
+import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleTexts } from "@/locales";
 import Qte from "@/player/qte/Qte.vue";
 import type { QteDifficulty } from "@/player/qte/qteTiming";

@@ -7,8 +7,8 @@ import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { parseSaveRecord } from "@/story/wire";
-import type { EnvironmentConfig } from "./environment";
-import { forgetSecrets, rememberSecret } from "./secrets";
+import type { EnvironmentConfig } from "@/core/environment";
+import { forgetSecrets, rememberSecret } from "@/core/secrets";
 import {
   checkPackResources,
   createReadySignal,

@@ -12,12 +12,12 @@ import { translate } from "@/locales";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { statusOf } from "@/story/saveConflicts";
 import { MalformedReplyError } from "@/story/wire";
-import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
-import { redactSecrets, redactText } from "./secrets";
-import { useGlobalsStore } from "./globalsStore";
+import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "@/core/environment";
+import { redactSecrets, redactText } from "@/core/secrets";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { START_SEQUENCE_MARK } from "./startSequenceMark";
-import { closeWindow, navigateTo } from "./navigation";
-import { useUiStore } from "./uiStore";
+import { closeWindow, navigateTo } from "@/shell/navigation";
+import { useUiStore } from "@/settings/uiStore";
 
 /**
  * How the resource-pack check left the start sequence: "ready" to go on, "download-complete" when packs

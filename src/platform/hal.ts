@@ -1,4 +1,4 @@
-import { isAndroid, isTapTapPc, type EnvironmentConfig } from "@/app/environment";
+import { isAndroid, isTapTapPc, type EnvironmentConfig } from "@/core/environment";
 import { desktopBridge, desktopBridgeGroup, type DesktopBridge, type TapTapPcAuthorizeAnswer } from "./ipc";
 import { Kelva, type KelvaHandle } from "./kelva";
 import { mobileHost, type AppInfo } from "./mobileHost";

@@ -2,7 +2,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { useUiStore } from "@/app/uiStore";
+import { useUiStore } from "@/settings/uiStore";
 import VideoPlayer from "./VideoPlayer.vue";
 import { applyCaptionSettings, DEFAULT_CAPTION_SETTINGS, sanitizeCaptionSettings, useCaptionSettings, type CaptionSettings } from "./captionSettings";
 import type { VideoPlayerHandle } from "./videoPlayerHandle";

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from "vue";
-import { useUiStore } from "@/app/uiStore";
+import { useUiStore } from "@/settings/uiStore";
 import type { VideoPlayerHandle } from "./videoPlayerHandle";
 
 /** How the player draws its captions: the font size and whether a box lies behind the text. */

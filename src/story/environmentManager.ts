@@ -1,5 +1,5 @@
 import { $fetch, type $Fetch } from "ofetch";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { translate } from "@/locales";
 
 /** Statuses worth another try: the service or something in front of it may answer differently soon. */

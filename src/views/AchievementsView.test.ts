@@ -5,7 +5,7 @@ import { achievementCatalogue } from "@/player/notices/achievementCatalogue";
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { useAchievementsStore } = await import("@/player/notices/achievementsStore");
 const { mountWith, settle, startHistory } = await import("./testSupport");
 const { default: AchievementsView } = await import("./AchievementsView.vue");

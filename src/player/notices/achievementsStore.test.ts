@@ -1,7 +1,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import type { TimelineLine } from "@/story/wire";
 import { useGameStore } from "@/story/gameStore";
 import { onChapterClosed, onEndingReached, onStoryletReached, onVideoPlaying } from "../storyHooks";

@@ -1,6 +1,6 @@
 import { isNavigationFailure, NavigationFailureType } from "vue-router";
-import { useGlobalsStore } from "./globalsStore";
-import { router } from "./router";
+import { useGlobalsStore } from "@/core/globalsStore";
+import { router } from "@/app/router";
 
 export const LOADING_PATH = "/loading";
 export const DEFAULT_LOADING_TIMEOUT_MS = 15_000;

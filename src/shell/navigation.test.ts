@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 // The real route table on memory history, with every screen already loaded so that navigation needs
 // no module loading and can be driven under fake timers.
-vi.mock("./router", async () => {
+vi.mock("@/app/router", async () => {
   const { createRouter, createMemoryHistory } = await import("vue-router");
-  const { routes } = await import("./routes");
+  const { routes } = await import("@/app/routes");
   const screen = { render: () => null };
   return {
     router: createRouter({
@@ -16,10 +16,10 @@ vi.mock("./router", async () => {
   };
 });
 
-const { router } = await import("./router");
+const { router } = await import("@/app/router");
 const { closeWindow, hideWindow, navigateTo, navigateWithLoading, preloadRoute, suppressMouseSideButtons } =
   await import("./navigation");
-const { useGlobalsStore } = await import("./globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 
 function deferred<T = void>() {
   let resolve: (value: T) => void = () => {};

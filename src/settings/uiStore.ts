@@ -4,8 +4,8 @@ import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@
 import { DEFAULT_CAPTION_SETTINGS, sanitizeCaptionBackground, sanitizeCaptionSize } from "@/player/captionSettings";
 import { sanitizeQteDifficulty, sanitizeSlidesAsTap, STANDARD_ASSIST, type QteDifficulty } from "@/player/qte/qteTiming";
 import { useAnnouncementsStore } from "@/views/announcements/announcementsStore";
-import { setCrashTag } from "./crashReporter";
-import { useGlobalsStore } from "./globalsStore";
+import { setCrashTag } from "@/core/crashReporter";
+import { useGlobalsStore } from "@/core/globalsStore";
 
 /** The locale shown until the effective locale has first been worked out. */
 const INITIAL_LOCALE = "zh-cmn-Hans";
