@@ -80,6 +80,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "story-service/**/*.test.ts", "devhost/**/*.test.ts", "content/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "happy-dom",
+    setupFiles: ["src/app/testSetup.ts"],
     restoreMocks: true,
   },
 });

@@ -1,9 +1,10 @@
 import { createHead } from "@unhead/vue/client";
 import { createApp } from "vue";
 import App from "@/app/App.vue";
+import { runServices } from "@/app/globalServices";
 import { setCrashTag, setupCrashReporter } from "@/core/crashReporter";
 import { loadEnvironment } from "@/core/environment";
-import { useGlobalsStore } from "@/core/globalsStore";
+import { provideGlobalServices, useGlobalsStore } from "@/core/globalsStore";
 import { suppressMouseSideButtons } from "@/shell/navigation";
 import { logRouterError, router } from "@/app/router";
 import { createStateContainer } from "@/core/stateContainer";
@@ -13,6 +14,8 @@ import { listenToActivityState } from "@/media/audio/activityHandler";
 import { useMediaStore } from "@/media/mediaStore";
 import { mobileHost } from "@/platform/mobileHost";
 import { useGameStore } from "@/story/gameStore";
+
+provideGlobalServices(runServices);
 
 await startUp({
   installStyles: () => pageStylesApplied(document),

@@ -2,6 +2,8 @@
 // a clip clock the journey sets, and records what the event tells its owner, for e2e/qte.spec.ts.
 import { createPinia } from "pinia";
 import { createApp, h, reactive } from "vue";
+import { runServices } from "@/app/globalServices";
+import { provideGlobalServices } from "@/core/globalsStore";
 import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleTexts } from "@/locales";
 import Qte from "@/player/qte/Qte.vue";
@@ -67,6 +69,7 @@ const Stage = {
 };
 
 await loadLocaleTexts("zh-cmn-Hans");
+provideGlobalServices(runServices);
 const app = createApp(Stage).use(createPinia()).use(i18n);
 app.mount("#app");
 const ui = app.runWithContext(() => useUiStore());

@@ -8,6 +8,13 @@ import { sdkErrorFromRecord, toTapTapSdkError } from "./sdkErrors";
 
 export { NOT_IMPLEMENTED };
 
+declare module "@/core/globalsStore" {
+  interface GlobalServices {
+    /** The host layer of the run. */
+    hal: Hal;
+  }
+}
+
 /**
  * Everything that differs between the hosts the client runs in. One instance lives for the whole run,
  * created by the `globals` store: a `DesktopHal` in the desktop shell, a `MobileHal` everywhere else.

@@ -40,6 +40,12 @@ function addDnsPrefetchHint(baseUrl: string): void {
   document.head.append(link);
 }
 
+declare module "@/core/globalsStore" {
+  interface GlobalServices {
+    environmentManager: EnvironmentManager;
+  }
+}
+
 /** Owns the story service's base address and the request client every service call shares. */
 export class EnvironmentManager {
   readonly currentEnvironment: EnvironmentConfig;
