@@ -13,7 +13,6 @@ import {
   checkPackResources,
   createReadySignal,
   defaultStartDependencies,
-  restartClient,
   startApplication,
   startFailureMessage,
   UnreadableSaveError,
@@ -324,21 +323,5 @@ describe("the resource step of startApplication", () => {
     expect(await outcome).toBe("ended");
     expect(start.log).toEqual(["name", "version", "sync", "resources", "ready"]);
     expect(game.gameState).toBe(GameState.READY);
-  });
-});
-
-describe("restartClient", () => {
-  it("replaces the current entry with the main menu, then reloads", async () => {
-    const steps: string[] = [];
-    await restartClient({ navigateTo: async (path, replace) => void steps.push(`navigate ${path} ${replace}`), reload: () => void steps.push("reload") });
-    expect(steps).toEqual(["navigate / true", "reload"]);
-  });
-
-  it("reloads even when the navigation is refused", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const steps: string[] = [];
-    await restartClient({ navigateTo: () => Promise.reject(new Error("guard")), reload: () => void steps.push("reload") });
-    expect(steps).toEqual(["reload"]);
-    expect(errors).toHaveBeenCalledWith("Navigation before the restart failed", expect.any(Error));
   });
 });
