@@ -1,10 +1,10 @@
 import { createHead } from "@unhead/vue/client";
 import { createApp } from "vue";
 import App from "@/app/App.vue";
-import { runServices } from "@/app/globalServices";
+import { handOverToTheGround } from "@/app/handOver";
 import { setCrashTag, setupCrashReporter } from "@/core/crashReporter";
 import { loadEnvironment } from "@/core/environment";
-import { provideGlobalServices, useGlobalsStore } from "@/core/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { suppressMouseSideButtons } from "@/shell/navigation";
 import { logRouterError, router } from "@/app/router";
 import { createStateContainer } from "@/core/stateContainer";
@@ -15,7 +15,7 @@ import { useMediaStore } from "@/media/mediaStore";
 import { mobileHost } from "@/platform/mobileHost";
 import { useGameStore } from "@/story/gameStore";
 
-provideGlobalServices(runServices);
+handOverToTheGround();
 
 await startUp({
   installStyles: () => pageStylesApplied(document),

@@ -1,5 +1,4 @@
-// Before every unit test file: the `globals` store makes the run's services as the start has it make them.
-import { provideGlobalServices } from "@/core/globalsStore";
-import { runServices } from "./globalServices";
+// Before every unit test file: the folders below the start get from it what the run's start hands them.
+import { handOverToTheGround } from "./handOver";
 
-provideGlobalServices(runServices);
+handOverToTheGround();

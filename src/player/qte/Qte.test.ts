@@ -7,7 +7,7 @@ import { i18n, loadLocaleTexts } from "@/locales";
 import { useMediaStore } from "@/media/mediaStore";
 import { bezierPoint, type BezierPath } from "./bezier";
 import Qte from "./Qte.vue";
-import type { QteDifficulty } from "./qteTiming";
+import type { QteDifficulty } from "@/settings/qteAssist";
 
 beforeAll(() => loadLocaleTexts("zh-cmn-Hans"));
 
