@@ -12,7 +12,7 @@ import { useGameStore } from "@/story/gameStore";
 import { startTestHost, type BridgePage, type TestHost } from "../../../devhost/src/testHarness";
 import { onChapterClosed, onEndingReached, onVideoPlaying } from "../storyHooks";
 import { emperorEndings } from "./achievementTriggers";
-import { useAchievementsStore } from "./achievementsStore";
+import { useAchievementsStore } from "@/story/achievementsStore";
 
 type Shell = "android" | "ios" | "steam" | "taptap-pc";
 
