@@ -1,13 +1,16 @@
-// The folders of src/ stand on each other bottom-up: the ground at the foot imports no other folder, no two
-// folders import each other, and the start sits on top, imported by nothing but the entry module.
+// The folders of src/ stand on each other bottom-up: the ground at the foot imports no other folder, a folder
+// imports only folders below it, so that no two import each other, and the start sits on top, imported by
+// nothing but the entry module.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, posix, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
 
-/** The house's folders by role. */
+/** The house's folders by role, and their order. */
 const LAYERS = {
+  /** The folders of src/ from the foot up; the README's layout table lists them in this order. */
+  order: ["core", "locales", "assets", "shell", "settings", "story", "platform", "media", "views", "player", "app"],
   /** Environment and build settings, secrets, crash reporting, the globals store: imports no other folder. */
   ground: "core",
   /** The start and the app root: imported by nothing but the entry. */
@@ -24,6 +27,7 @@ const LAYERS = {
 } as const;
 
 interface Layers {
+  order: readonly string[];
   ground: string;
   start: string;
   entries: readonly string[];
@@ -107,11 +111,16 @@ function layeringFaults(graph: ImportGraph, layers: Layers): string[] {
     }
   }
   const isKnown = (from: string, to: string) => layers.knownCircles.some(([a, b]) => a === from && b === to);
+  const folders = new Set([...arrows.keys()].flatMap((arrow) => arrow.split(" → ")));
+  for (const folder of folders) if (!layers.order.includes(folder)) faults.push(`${folder} stands in no layer: give it its place in the order`);
   for (const [arrow, imports] of arrows) {
     const [from = "", to = ""] = arrow.split(" → ");
     const back = arrows.get(`${to} → ${from}`);
     // Each circle once, from the folder that sorts first.
     if (back && from < to && !isKnown(from, to)) faults.push(`${from} and ${to} import each other: ${[...imports, ...back].join("; ")}`);
+    const upwards = layers.order.indexOf(to) > layers.order.indexOf(from);
+    // The ground's and the start's imports are told above, and a circle is told once.
+    if (!back && upwards && from !== layers.ground && to !== layers.start) faults.push(`${from} imports ${to}, which stands above it: ${imports.join("; ")}`);
   }
   for (const [a, b] of layers.knownCircles) {
     if (!(arrows.has(`${a} → ${b}`) && arrows.has(`${b} → ${a}`))) faults.push(`${a} and ${b} no longer import each other: take them off the known circles`);
@@ -135,7 +144,7 @@ function sourceFiles(): Map<string, string> {
 }
 
 describe("the layering of src/", () => {
-  it("has a ground that imports no other folder, no two folders importing each other, and a start only the entry imports", () => {
+  it("has a ground that imports no other folder, every other folder standing on those below it, and a start only the entry imports", () => {
     const graph = readImportGraph(sourceFiles());
     expect(reachedFrom(graph, LAYERS.entries).size).toBeGreaterThan(LAYERS.entries.length);
     expect(layeringFaults(graph, LAYERS)).toEqual([]);
@@ -161,7 +170,15 @@ describe("the layering of src/", () => {
       name: "a known circle that is gone",
       files: { ...HOUSE, "app/start.ts": 'import "@/story/a";', "story/a.ts": 'import "@/views/b";', "views/b.ts": "" },
       knownCircles: STORY_VIEWS,
-      faults: ["story and views no longer import each other: take them off the known circles"],
+      faults: [
+        'story imports views, which stands above it: story/a.ts imports "@/views/b"',
+        "story and views no longer import each other: take them off the known circles",
+      ],
+    },
+    {
+      name: "a folder importing one above it, and a folder out of the order",
+      files: { ...HOUSE, "app/start.ts": 'import "@/story/a"; import "@/widgets/w";', "story/a.ts": 'import "../player/p";', "player/p.ts": "", "widgets/w.ts": "" },
+      faults: ["widgets stands in no layer: give it its place in the order", 'story imports player, which stands above it: story/a.ts imports "../player/p"'],
     },
     {
       name: "the ground importing a folder above it, by a type import",
