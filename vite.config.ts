@@ -79,6 +79,7 @@ export default defineConfig({
   },
   test: {
     environment: "happy-dom",
+    setupFiles: ["src/app/testSetup.ts"],
     restoreMocks: true,
     projects: [
       {

@@ -1,18 +1,21 @@
 import { createHead } from "@unhead/vue/client";
 import { createApp } from "vue";
 import App from "@/app/App.vue";
-import { setCrashTag, setupCrashReporter } from "@/app/crashReporter";
-import { loadEnvironment } from "@/app/environment";
-import { useGlobalsStore } from "@/app/globalsStore";
-import { suppressMouseSideButtons } from "@/app/navigation";
+import { handOverToTheGround } from "@/app/handOver";
+import { setCrashTag, setupCrashReporter } from "@/core/crashReporter";
+import { loadEnvironment } from "@/core/environment";
+import { useGlobalsStore } from "@/core/globalsStore";
+import { suppressMouseSideButtons } from "@/shell/navigation";
 import { logRouterError, router } from "@/app/router";
-import { createStateContainer } from "@/app/stateContainer";
+import { createStateContainer } from "@/core/stateContainer";
 import { pageStylesApplied, startUp } from "@/app/startUp";
 import { i18n } from "@/locales";
 import { listenToActivityState } from "@/media/audio/activityHandler";
 import { useMediaStore } from "@/media/mediaStore";
 import { mobileHost } from "@/platform/mobileHost";
 import { useGameStore } from "@/story/gameStore";
+
+handOverToTheGround();
 
 await startUp({
   installStyles: () => pageStylesApplied(document),

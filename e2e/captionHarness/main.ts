@@ -2,7 +2,8 @@
 // in e2e/captions.spec.ts.
 import { createApp, h, type App } from "vue";
 import VideoPlayer from "@/player/VideoPlayer.vue";
-import { applyCaptionSettings, type CaptionSettings } from "@/player/captionSettings";
+import { applyCaptionSettings } from "@/player/captionSettings";
+import type { CaptionSettings } from "@/settings/captionSettings";
 import type { VideoPlayerHandle } from "@/player/videoPlayerHandle";
 
 export interface CaptionRect {

@@ -2,10 +2,11 @@
 // a clip clock the journey sets, and records what the event tells its owner, for e2e/qte.spec.ts.
 import { createPinia } from "pinia";
 import { createApp, h, reactive } from "vue";
-import { useUiStore } from "@/app/uiStore";
+import { handOverToTheGround } from "@/app/handOver";
+import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleTexts } from "@/locales";
 import Qte from "@/player/qte/Qte.vue";
-import type { QteDifficulty } from "@/player/qte/qteTiming";
+import type { QteDifficulty } from "@/settings/qteAssist";
 
 export interface QteScene {
   videoId: string;
@@ -67,6 +68,7 @@ const Stage = {
 };
 
 await loadLocaleTexts("zh-cmn-Hans");
+handOverToTheGround();
 const app = createApp(Stage).use(createPinia()).use(i18n);
 app.mount("#app");
 const ui = app.runWithContext(() => useUiStore());

@@ -1,13 +1,13 @@
 import { flushPromises, mount } from "@vue/test-utils";
 import { createPinia } from "pinia";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type * as CrashReporter from "./crashReporter";
+import type * as CrashReporter from "@/core/crashReporter";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory, createRouter } from "vue-router";
 
 const calls = vi.hoisted(() => ({ log: [] as string[] }));
 vi.mock("./startApplication", () => ({ startApplication: async () => void calls.log.push("start") }));
-vi.mock("./crashReporter", async (importOriginal) => ({
+vi.mock("@/core/crashReporter", async (importOriginal) => ({
   ...(await importOriginal<typeof CrashReporter>()),
   openFeedbackForm: async () => void calls.log.push("feedback"),
 }));

@@ -1,5 +1,6 @@
 import { computed, reactive, type ComputedRef } from "vue";
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory } from "vue-router";
+import { steerRouter } from "@/shell/navigation";
 import { routes } from "./routes";
 
 export function createAppRouter(history: RouterHistory = createWebHashHistory("./")): Router {
@@ -31,5 +32,6 @@ export function trackScreenCodeLoading(router: Router): ComputedRef<boolean> {
 }
 
 export const router = createAppRouter();
+steerRouter(router);
 
 export const isScreenCodeLoading = trackScreenCodeLoading(router);

@@ -3,22 +3,6 @@ import type { RouteRecordRaw } from "vue-router";
 import { currentTranslationLocale, loadLocaleTexts } from "@/locales";
 import LoadingView from "./LoadingView.vue";
 
-/** The background music a route asks for while it is shown. */
-export interface BackgroundAudio {
-  /** A key of the music table; null stops the music. */
-  id: string | null;
-  /** Where the track starts, in seconds; absent means 0. */
-  offsetSecs?: number;
-  forceRestart?: boolean;
-}
-
-declare module "vue-router" {
-  interface RouteMeta {
-    /** Absent: whatever music plays goes on. */
-    backgroundAudio?: BackgroundAudio;
-  }
-}
-
 /**
  * A screen whose code loads together with the current locale's story texts (chapters, endings, nodes,
  * portfolios...), which every screen but the main menu shows; preloading the screen preloads them too.

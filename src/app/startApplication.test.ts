@@ -7,13 +7,12 @@ import { sdkErrorMessageForUser, TapTapSdkError } from "@/platform/sdkErrors";
 import { useUserStore } from "@/platform/userStore";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { parseSaveRecord } from "@/story/wire";
-import type { EnvironmentConfig } from "./environment";
-import { forgetSecrets, rememberSecret } from "./secrets";
+import type { EnvironmentConfig } from "@/core/environment";
+import { forgetSecrets, rememberSecret } from "@/core/secrets";
 import {
   checkPackResources,
   createReadySignal,
   defaultStartDependencies,
-  restartClient,
   startApplication,
   startFailureMessage,
   UnreadableSaveError,
@@ -370,21 +369,5 @@ describe("the resource step of startApplication", () => {
     expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources", "ready"]);
     expect(game.gameState).toBe(GameState.READY);
     expect(checker.calls).toEqual(["init", "readCacheAhead", "checkResources", "createRequiredDownloadPlan"]);
-  });
-});
-
-describe("restartClient", () => {
-  it("replaces the current entry with the main menu, then reloads", async () => {
-    const steps: string[] = [];
-    await restartClient({ navigateTo: async (path, replace) => void steps.push(`navigate ${path} ${replace}`), reload: () => void steps.push("reload") });
-    expect(steps).toEqual(["navigate / true", "reload"]);
-  });
-
-  it("reloads even when the navigation is refused", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const steps: string[] = [];
-    await restartClient({ navigateTo: () => Promise.reject(new Error("guard")), reload: () => void steps.push("reload") });
-    expect(steps).toEqual(["reload"]);
-    expect(errors).toHaveBeenCalledWith("Navigation before the restart failed", expect.any(Error));
   });
 });

@@ -12,12 +12,12 @@ import { translate } from "@/locales";
 import { GameState, useGameStore } from "@/story/gameStore";
 import { statusOf } from "@/story/saveConflicts";
 import { MalformedReplyError } from "@/story/wire";
-import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "./environment";
-import { redactSecrets, redactText } from "./secrets";
-import { useGlobalsStore } from "./globalsStore";
+import { isAndroid, isDesktop, isIos, type EnvironmentConfig } from "@/core/environment";
+import { redactSecrets, redactText } from "@/core/secrets";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { START_SEQUENCE_MARK } from "./startSequenceMark";
-import { closeWindow, navigateTo } from "./navigation";
-import { useUiStore } from "./uiStore";
+import { closeWindow } from "@/shell/navigation";
+import { useUiStore } from "@/settings/uiStore";
 
 /**
  * How the resource-pack check left the start sequence: "ready" to go on, "download-complete" when packs
@@ -117,25 +117,6 @@ export async function checkPackResources(resources: ResourceFlow, createChecker?
     throw error;
   }
   return resources.state === ResourceInitState.DOWNLOAD_COMPLETE ? "download-complete" : "ready";
-}
-
-export interface RestartSteps {
-  navigateTo: (path: string, replace: boolean) => Promise<void>;
-  reload: () => void;
-}
-
-/**
- * Starts the client afresh from the main menu, so that the whole start, sign-in and pack check included,
- * runs again. The menu path replaces the current entry first, so the reloaded page opens on the menu.
- */
-export async function restartClient(steps: RestartSteps = { navigateTo, reload: () => window.location.reload() }): Promise<void> {
-  try {
-    await steps.navigateTo("/", true);
-  } catch (error) {
-    // The reload is what restarts; a refused navigation only means the page reopens where it was.
-    console.error("Navigation before the restart failed", error);
-  }
-  steps.reload();
 }
 
 export function defaultStartDependencies(): StartDependencies {

@@ -2,7 +2,7 @@ import type { Pinia } from "pinia";
 import { describe, expect, it } from "vitest";
 import type { App, Plugin } from "vue";
 import type { Router } from "vue-router";
-import type { EnvironmentConfig } from "./environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { startUp, type StartUpParts } from "./startUp";
 
 /** Parts that write each step into `log`; plugins are named so that `app.use` shows which one. */

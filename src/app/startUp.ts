@@ -1,7 +1,7 @@
 import type { Pinia } from "pinia";
 import type { App, Plugin } from "vue";
 import type { Router } from "vue-router";
-import { isAndroid, type EnvironmentConfig } from "./environment";
+import { isAndroid, type EnvironmentConfig } from "@/core/environment";
 
 /**
  * Completes once every style sheet the page links has applied. The page links the application's style

@@ -1,7 +1,7 @@
 import { defineStore } from "pinia";
 import { computed, markRaw, ref, shallowReactive, shallowRef, watch, type Ref } from "vue";
 import type { Router } from "vue-router";
-import type { BackgroundAudio } from "@/app/routes";
+import type { BackgroundAudio } from "./audio/backgroundAudio";
 import { AudioBus } from "./audio/audioBus";
 import { AudioClip } from "./audio/audioClip";
 import { resumeOnGesture } from "./audio/resumeOnGesture";

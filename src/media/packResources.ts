@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import { APP_VERSION } from "@/app/environment";
+import { APP_VERSION } from "@/core/environment";
 import { Kelva, type KelvaHandle } from "@/platform/kelva";
 import {
   mobileHost,

@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { ref, shallowRef } from "vue";
-import { loadBuildSettings } from "@/app/environment";
+import { loadBuildSettings } from "@/core/environment";
 import {
   PackResourceChecker,
   queuedStatuses,

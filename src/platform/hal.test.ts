@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import storyTexts from "@/locales/story/zh-cmn-Hans.json";
 import { DesktopHal, MobileHal, tapTapAchievementIds } from "./hal";
 import type { DesktopBridge, TapTapPcAuthorizeAnswer } from "./ipc";

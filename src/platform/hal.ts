@@ -1,4 +1,4 @@
-import { isAndroid, isTapTapPc, type EnvironmentConfig } from "@/app/environment";
+import { isAndroid, isTapTapPc, type EnvironmentConfig } from "@/core/environment";
 import { desktopBridge, desktopBridgeGroup, type DesktopBridge, type TapTapPcAuthorizeAnswer } from "./ipc";
 import { Kelva, type KelvaHandle } from "./kelva";
 import { mobileHost, type AppInfo } from "./mobileHost";
@@ -7,6 +7,13 @@ import { hostEnvironment, resourceUrl, subtitlePath } from "./resources";
 import { sdkErrorFromRecord, toTapTapSdkError } from "./sdkErrors";
 
 export { NOT_IMPLEMENTED };
+
+declare module "@/core/globalsStore" {
+  interface GlobalServices {
+    /** The host layer of the run. */
+    hal: Hal;
+  }
+}
 
 /**
  * Everything that differs between the hosts the client runs in. One instance lives for the whole run,

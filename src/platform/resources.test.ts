@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { createPackMediaResolver, resourceUrl, type PackMediaHost } from "./resources";
 
 const environmentOf = (platform: string): EnvironmentConfig => ({

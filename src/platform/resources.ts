@@ -1,4 +1,4 @@
-import { isAndroid, isIos, loadEnvironment, type EnvironmentConfig } from "@/app/environment";
+import { isAndroid, isIos, loadEnvironment, type EnvironmentConfig } from "@/core/environment";
 import { resourceLocaleTag } from "@/locales";
 import { chapterOf, videoFormOf } from "@/story/storyIds";
 import { Kelva } from "./kelva";

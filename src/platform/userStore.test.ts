@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { setCrashExtra, setCrashUser } from "@/app/crashReporter";
+import { setCrashExtra, setCrashUser } from "@/core/crashReporter";
 import { RequestStatusError } from "@/story/apiClient";
 import type { SignInContext } from "./signIn/context";
 import { recordingSignInHost, testAccount, type SignInHostBehaviour } from "./signIn/recordingSignInHost";
 import { useUserStore } from "./userStore";
 
-vi.mock("@/app/crashReporter", () => ({ setCrashUser: vi.fn(), setCrashExtra: vi.fn() }));
+vi.mock("@/core/crashReporter", () => ({ setCrashUser: vi.fn(), setCrashExtra: vi.fn() }));
 
 let host: ReturnType<typeof recordingSignInHost>;
 vi.mock("./signIn/defaultContext", () => ({

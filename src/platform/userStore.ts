@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, shallowRef, watch } from "vue";
-import { setCrashExtra, setCrashUser } from "@/app/crashReporter";
+import { setCrashExtra, setCrashUser } from "@/core/crashReporter";
 import { statusOf } from "@/story/saveConflicts";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount } from "./kelva";

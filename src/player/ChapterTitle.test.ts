@@ -1,7 +1,7 @@
 import { createHead } from "@unhead/vue/client";
 import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { designPxLength } from "@/app/designPx";
+import { designPxLength } from "@/shell/designPx";
 import { i18n, loadLocaleTexts } from "@/locales";
 import { resourceUrl } from "@/platform/resources";
 

@@ -7,7 +7,7 @@ vi.mock("@/app/router", async () => (await import("@/views/testSupport")).testRo
 vi.mock("./PlayerStage.vue", async () => (await import("./playerStageStub")).playerStageStubModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { mountWith, settle, startHistory } = await import("@/views/testSupport");
 const { useLeisureModeStore } = await import("./leisureModeStore");
 const { currentStage, stages } = await import("./playerStageStub");

@@ -1,6 +1,6 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { designPxLength } from "@/app/designPx";
+import { designPxLength } from "@/shell/designPx";
 import LoopButton from "./LoopButton.vue";
 import { choiceButtonPictures } from "./playerPictures";
 

@@ -9,7 +9,7 @@ vi.mock("@/app/router", async () => (await import("@/views/testSupport")).testRo
 vi.mock("./PlayerStage.vue", async () => (await import("./playerStageStub")).playerStageStubModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { useMediaStore } = await import("@/media/mediaStore");
 const { GameState, useGameStore } = await import("@/story/gameStore");
 const { mountWith, settle, startHistory } = await import("@/views/testSupport");

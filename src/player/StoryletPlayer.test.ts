@@ -376,7 +376,7 @@ describe("the clock of a timed choice", () => {
     ["a timed choice, the clock not asked for", instruction("00_041_023", false, [choice(1)]), false, false],
     ["a choice on a loop, which waits", instruction("00_002_001LOOP", true, [choice()]), true, false],
   ])("%s", async (_name, given, asked, shown) => {
-    const { useUiStore } = await import("@/app/uiStore");
+    const { useUiStore } = await import("@/settings/uiStore");
     useUiStore().timedChoiceClock = asked;
     const { wrapper } = await mountPlayer(given);
     const clock = () => wrapper.find('[data-testid="timed-choice-clock"]');

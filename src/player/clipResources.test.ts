@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import {
   endingClipPath,
   loopTrackPath,

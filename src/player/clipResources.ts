@@ -1,4 +1,4 @@
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { resolvePackMediaUrl, resourceUrl, subtitlePath } from "@/platform/resources";
 import { chapterOf, storyletFormOf, storyletOfVideo, videoFormOf } from "@/story/storyIds";
 

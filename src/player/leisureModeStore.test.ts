@@ -2,7 +2,7 @@
 import { setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp, nextTick } from "vue";
-import { createStateContainer } from "@/app/stateContainer";
+import { createStateContainer } from "@/core/stateContainer";
 import { useLeisureModeStore } from "./leisureModeStore";
 
 const env = { id: "production", platform: "android", server: { api_base_url: "" }, taptap: { client_id: "", client_token: "" } };

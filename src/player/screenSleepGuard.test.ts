@@ -2,7 +2,7 @@ import { mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, nextTick, ref } from "vue";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { useScreenSleepGuard } from "./screenSleepGuard";
 
 /** A screen that keeps the guard on `awake`, and the host's record of what it was told. */

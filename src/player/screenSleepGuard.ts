@@ -1,5 +1,5 @@
 import { onScopeDispose, watch } from "vue";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 
 /**
  * Keeps the screen awake while `condition` holds, for as long as the calling component lives: the host is

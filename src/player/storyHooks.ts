@@ -2,7 +2,7 @@
 // grants, known or not: the platform takes repeats in its stride, and failures are the store's to log.
 import { useGameStore } from "@/story/gameStore";
 import { achievementsOfChapter, achievementsOfEnding, achievementsOfStorylet, achievementsOfVideo } from "./notices/achievementTriggers";
-import { useAchievementsStore } from "./notices/achievementsStore";
+import { useAchievementsStore } from "@/story/achievementsStore";
 
 function activateAll(names: readonly string[]): void {
   if (names.length === 0) return;

@@ -179,6 +179,13 @@ export class StoryletsApi extends ApiResource {
   }
 }
 
+declare module "@/core/globalsStore" {
+  interface GlobalServices {
+    /** The story service's client of the run. */
+    api: ApiClient;
+  }
+}
+
 /** The save endpoints as the game store uses them; a test hands in a recording fake. */
 export type SaveEndpoints = Pick<SavesApi, "list" | "create" | "load" | "act" | "jump" | "copy">;
 

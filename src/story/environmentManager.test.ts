@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { loadLocaleTexts, setTranslationLocale } from "@/locales";
 import { EnvironmentManager } from "./environmentManager";
 

@@ -1,5 +1,5 @@
 import { $fetch, type $Fetch } from "ofetch";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { translate } from "@/locales";
 
 /** Statuses worth another try: the service or something in front of it may answer differently soon. */
@@ -38,6 +38,12 @@ function addDnsPrefetchHint(baseUrl: string): void {
   link.href = origin;
   // Appended last: every other hint of the page matters more than this one.
   document.head.append(link);
+}
+
+declare module "@/core/globalsStore" {
+  interface GlobalServices {
+    environmentManager: EnvironmentManager;
+  }
 }
 
 /** Owns the story service's base address and the request client every service call shares. */

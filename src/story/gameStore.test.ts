@@ -2,7 +2,7 @@ import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { watch } from "vue";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { useUserStore } from "@/platform/userStore";
 import type { ChangeCondition, SaveEndpoints } from "./apiClient";
 import { GameState, setRandomSource, useGameStore } from "./gameStore";

@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { useUserStore } from "@/platform/userStore";
 import type { ChangeCondition, VersionedReply } from "./apiClient";
 import { applySave, firstDifference, seenClipsOf, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";

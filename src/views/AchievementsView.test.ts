@@ -1,12 +1,12 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { achievementCatalogue } from "@/player/notices/achievementCatalogue";
+import { achievementCatalogue } from "@/story/achievementCatalogue";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
-const { useAchievementsStore } = await import("@/player/notices/achievementsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
+const { useAchievementsStore } = await import("@/story/achievementsStore");
 const { mountWith, settle, startHistory } = await import("./testSupport");
 const { default: AchievementsView } = await import("./AchievementsView.vue");
 

@@ -1,11 +1,11 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type * as Navigation from "@/app/navigation";
+import type * as Navigation from "@/shell/navigation";
 import type * as Resources from "@/platform/resources";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 // Screens' code is loaded up front here, so a preload is visible only as the call itself.
-vi.mock("@/app/navigation", async (importOriginal) => ({
+vi.mock("@/shell/navigation", async (importOriginal) => ({
   ...(await importOriginal<typeof Navigation>()),
   preloadRoute: vi.fn(async () => {}),
 }));
@@ -16,7 +16,7 @@ vi.mock("@/platform/resources", async (importOriginal) => ({
 }));
 
 const { router } = await import("@/app/router");
-const { preloadRoute } = await import("@/app/navigation");
+const { preloadRoute } = await import("@/shell/navigation");
 const { resolvePackMediaUrl, resourceUrl } = await import("@/platform/resources");
 const { useMediaStore } = await import("@/media/mediaStore");
 const { useGameStore } = await import("@/story/gameStore");

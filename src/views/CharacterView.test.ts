@@ -7,7 +7,7 @@ import { lockIcon } from "./widgets/builtInPictures";
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { useGameStore } = await import("@/story/gameStore");
 const { mountWith, saveVisiting, settle, startHistory } = await import("./testSupport");
 const { default: CharacterView } = await import("./CharacterView.vue");

@@ -1,19 +1,19 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type * as Navigation from "@/app/navigation";
+import type * as Navigation from "@/shell/navigation";
 import type { SaveRecord } from "@/story/wire";
 
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 // Screens' code is loaded up front here, so a preload is visible only as the call itself.
-vi.mock("@/app/navigation", async (importOriginal) => ({
+vi.mock("@/shell/navigation", async (importOriginal) => ({
   ...(await importOriginal<typeof Navigation>()),
   preloadRoute: vi.fn(async () => {}),
 }));
 
 const { router } = await import("@/app/router");
-const { preloadRoute } = await import("@/app/navigation");
-const { useGlobalsStore } = await import("@/app/globalsStore");
-const { useUiStore } = await import("@/app/uiStore");
+const { preloadRoute } = await import("@/shell/navigation");
+const { useGlobalsStore } = await import("@/core/globalsStore");
+const { useUiStore } = await import("@/settings/uiStore");
 const { useMediaStore } = await import("@/media/mediaStore");
 const { useUserStore } = await import("@/platform/userStore");
 const { GameState, useGameStore } = await import("@/story/gameStore");

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
-const { useUiStore } = await import("@/app/uiStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
+const { useUiStore } = await import("@/settings/uiStore");
 const { useGameStore } = await import("@/story/gameStore");
 const { mountWith, saveVisiting, settle, startHistory } = await import("./testSupport");
 const { default: PortfolioView } = await import("./PortfolioView.vue");

@@ -5,8 +5,8 @@ vi.mock("@/app/router", async () => (await import("./testSupport")).testRouterMo
 
 const { router } = await import("@/app/router");
 const { loadLocaleTexts, setTranslationLocale } = await import("@/locales");
-const { useGlobalsStore } = await import("@/app/globalsStore");
-const { useUiStore } = await import("@/app/uiStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
+const { useUiStore } = await import("@/settings/uiStore");
 const { useDialogStore } = await import("@/media/dialogStore");
 const { useMediaStore } = await import("@/media/mediaStore");
 const { mountWith, settle, startHistory } = await import("./testSupport");

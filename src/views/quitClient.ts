@@ -1,4 +1,4 @@
-import { closeWindow, hideWindow } from "@/app/navigation";
+import { closeWindow, hideWindow } from "@/shell/navigation";
 import { useMediaStore } from "@/media/mediaStore";
 
 /** Runs `work` as one settled outcome, also when it throws before its first wait. */

@@ -6,6 +6,7 @@ import type { Component, DefineComponent } from "vue";
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from "vue-router";
 import { routes } from "@/app/routes";
 import { i18n, loadLocaleTexts } from "@/locales";
+import { steerRouter } from "@/shell/navigation";
 import type { SaveRecord } from "@/story/wire";
 
 // Screens show story texts too (the rights notice, chapter names); a run has the default locale's loaded.
@@ -14,7 +15,7 @@ await loadLocaleTexts("zh-cmn-Hans");
 /**
  * The app's router module with the real route table on the page's hash history (going back relies on the
  * history's record of the entry before) and every screen already loaded, for
- * `vi.mock("@/app/router", ...)`: navigation then needs no module loading.
+ * `vi.mock("@/app/router", ...)`: navigation then needs no module loading. The navigation helpers steer it.
  */
 export function testRouterModule() {
   const screen = { render: () => null };
@@ -23,6 +24,7 @@ export function testRouterModule() {
     strict: true,
     routes: routes.map((route) => ({ ...route, component: screen }) as RouteRecordRaw),
   });
+  steerRouter(router);
   return { router };
 }
 

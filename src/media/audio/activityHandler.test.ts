@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import type { BackgroundAudio } from "@/app/routes";
+import type { BackgroundAudio } from "./backgroundAudio";
 import type { ActivityState } from "@/platform/mobileHost";
 import { listenToActivityState, PAUSED_BY_ACTIVITY } from "./activityHandler";
 import type { AudioClip } from "./audioClip";

@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { BackgroundAudio } from "@/app/routes";
+import type { BackgroundAudio } from "./backgroundAudio";
 import type { ActivityState } from "@/platform/mobileHost";
 import type { AudioClip } from "./audioClip";
 

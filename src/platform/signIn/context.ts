@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import type { SessionsApi } from "@/story/apiClient";
 import type { Hal } from "../hal";
 import type { KelvaHandle, TapTapAccount } from "../kelva";

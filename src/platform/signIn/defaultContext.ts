@@ -1,5 +1,5 @@
-import { loadBuildSettings } from "@/app/environment";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { loadBuildSettings } from "@/core/environment";
+import { useGlobalsStore } from "@/core/globalsStore";
 import type { TapTapAccount } from "../kelva";
 import { Kelva } from "../kelva";
 import { appleAuthorizer } from "./appleSignIn";

@@ -1,4 +1,4 @@
-import { rememberSecret } from "@/app/secrets";
+import { rememberSecret } from "@/core/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { SignInContext } from "./context";
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { forgetSecrets } from "@/app/secrets";
+import { forgetSecrets } from "@/core/secrets";
 import { signInOnPlatform } from "./platformSignIn";
 import { recordingSignInHost, TEST_CLIENT_TOKEN, type SignInHostBehaviour } from "./recordingSignInHost";
 

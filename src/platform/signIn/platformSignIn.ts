@@ -1,5 +1,5 @@
-import { isAndroid, isIos, isSteam, isTapTapPc } from "@/app/environment";
-import { redactSecrets } from "@/app/secrets";
+import { isAndroid, isIos, isSteam, isTapTapPc } from "@/core/environment";
+import { redactSecrets } from "@/core/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { SignInContext } from "./context";
 import { signInWithSteam, signInWithTapTapPc } from "./desktop";

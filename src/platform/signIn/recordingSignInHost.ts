@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from "@capacitor/core";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount } from "../kelva";
 import type { SignInContext, SignInHal, SignInKelva, SignInSessions } from "./context";

@@ -1,4 +1,4 @@
-import { redactSecrets, rememberSecret } from "@/app/secrets";
+import { redactSecrets, rememberSecret } from "@/core/secrets";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount, TapTapSdkOptions } from "../kelva";
 import { checkSdkResult, TapTapSdkError, toTapTapSdkError } from "../sdkErrors";

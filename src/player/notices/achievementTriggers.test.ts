@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import storyTexts from "@/locales/story/zh-cmn-Hans.json";
 import { tapTapAchievementIds } from "@/platform/hal";
 import type { TimelineLine } from "@/story/wire";
-import { achievementCatalogue } from "./achievementCatalogue";
+import { achievementCatalogue } from "@/story/achievementCatalogue";
 import {
   achievementsOfChapter,
   achievementsOfEnding,

@@ -3,8 +3,8 @@
 // TapTap ids and the desktop shells' names end up in the host's record, which its state hook lists.
 import { createPinia, setActivePinia } from "pinia";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { EnvironmentConfig } from "@/app/environment";
-import { useGlobalsStore } from "@/app/globalsStore";
+import type { EnvironmentConfig } from "@/core/environment";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { DesktopHal, MobileHal, type Hal } from "@/platform/hal";
 import type { DesktopBridge } from "@/platform/ipc";
 import type { KelvaHandle } from "@/platform/kelva";
@@ -12,7 +12,7 @@ import { useGameStore } from "@/story/gameStore";
 import { startTestHost, type BridgePage, type TestHost } from "../../../devhost/src/testHarness";
 import { onChapterClosed, onEndingReached, onVideoPlaying } from "../storyHooks";
 import { emperorEndings } from "./achievementTriggers";
-import { useAchievementsStore } from "./achievementsStore";
+import { useAchievementsStore } from "@/story/achievementsStore";
 
 type Shell = "android" | "ios" | "steam" | "taptap-pc";
 

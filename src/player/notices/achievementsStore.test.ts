@@ -1,13 +1,13 @@
 import { flushPromises } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import type { TimelineLine } from "@/story/wire";
 import { useGameStore } from "@/story/gameStore";
 import { onChapterClosed, onEndingReached, onStoryletReached, onVideoPlaying } from "../storyHooks";
-import { achievementCatalogue } from "./achievementCatalogue";
+import { achievementCatalogue } from "@/story/achievementCatalogue";
 import { emperorEndings } from "./achievementTriggers";
-import { useAchievementsStore } from "./achievementsStore";
+import { useAchievementsStore } from "@/story/achievementsStore";
 
 /** The host layer's achievement side, recording what it was asked; an Error answer makes that name fail. */
 function recordingHal(answers: Record<string, boolean | Error> = {}, failing: Record<string, Error> = {}) {

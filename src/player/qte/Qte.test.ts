@@ -2,12 +2,12 @@ import { mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick } from "vue";
-import { useUiStore } from "@/app/uiStore";
+import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleTexts } from "@/locales";
 import { useMediaStore } from "@/media/mediaStore";
 import { bezierPoint, type BezierPath } from "./bezier";
 import Qte from "./Qte.vue";
-import type { QteDifficulty } from "./qteTiming";
+import type { QteDifficulty } from "@/settings/qteAssist";
 
 beforeAll(() => loadLocaleTexts("zh-cmn-Hans"));
 

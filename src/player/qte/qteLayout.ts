@@ -1,6 +1,6 @@
 // Placement of the quick-time events: positions are points of the 1920 × 1080 design space laid over the
 // player area, so they are shares of its box; sizes are design pixels, scaled with the content width.
-import { designPxLength } from "@/app/designPx";
+import { designPxLength } from "@/shell/designPx";
 
 export const DESIGN_WIDTH = 1920;
 export const DESIGN_HEIGHT = 1080;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { holdTiming, sanitizeQteDifficulty, sanitizeSlidesAsTap, slideTiming, timedTapTiming, type QteAssist } from "./qteTiming";
+import { holdTiming, slideTiming, timedTapTiming, type QteAssist } from "./qteTiming";
 
 const standard: QteAssist = { difficulty: "standard", slidesAsTap: false };
 const relaxed: QteAssist = { difficulty: "relaxed", slidesAsTap: false };
@@ -34,27 +34,5 @@ describe("the timing of each kind under the settings", () => {
     ["slides as a tap", tapping, false, { successShare: 0.95, startReach: 120, trackReach: 120, pressCompletes: true, automaticMs: null }],
   ])("slide: %s", (_title, assist, choice, expected) => {
     expect(slideTiming(assist, choice)).toEqual(expected);
-  });
-});
-
-describe("restoring the settings", () => {
-  it.each([
-    ["standard", "standard"],
-    ["relaxed", "relaxed"],
-    ["automatic", "automatic"],
-    ["Automatic", "standard"],
-    [3, "standard"],
-    [undefined, "standard"],
-  ])("reads the difficulty %j as %s", (stored, expected) => {
-    expect(sanitizeQteDifficulty(stored)).toBe(expected);
-  });
-
-  it.each([
-    [true, true],
-    [false, false],
-    ["true", false],
-    [1, false],
-  ])("reads the slide switch %j as %s", (stored, expected) => {
-    expect(sanitizeSlidesAsTap(stored)).toBe(expected);
   });
 });

@@ -1,17 +1,9 @@
 // How hard the quick-time events are to meet. The player may ease them in the settings; whatever the
 // setting, an event's result still means what its table row says, only the effort to reach success changes.
+import { STANDARD_ASSIST, type QteAssist } from "@/settings/qteAssist";
 
-export const QTE_DIFFICULTIES = ["standard", "relaxed", "automatic"] as const;
-export type QteDifficulty = (typeof QTE_DIFFICULTIES)[number];
-
-/** The player's timing settings, as the ui store keeps them. */
-export interface QteAssist {
-  readonly difficulty: QteDifficulty;
-  /** A slide may be finished by pressing its start point, a hold by a single press. */
-  readonly slidesAsTap: boolean;
-}
-
-export const STANDARD_ASSIST: QteAssist = { difficulty: "standard", slidesAsTap: false };
+// The events take their settings from here, with their timing.
+export { STANDARD_ASSIST, type QteAssist };
 
 /** How long an event waits before it succeeds by itself on "automatic": long enough to be seen. */
 export const AUTOMATIC_SUCCESS_MS = 600;
@@ -25,14 +17,6 @@ export const SLIDE_SUCCESS_SHARE = 0.95;
 const RELAXED_SLIDE_SUCCESS_SHARE = 0.8;
 /** Design units a slide may start away from its start point, and wander off its track. */
 export const SLIDE_REACH = 120;
-
-export function sanitizeQteDifficulty(value: unknown): QteDifficulty {
-  return QTE_DIFFICULTIES.includes(value as QteDifficulty) ? (value as QteDifficulty) : STANDARD_ASSIST.difficulty;
-}
-
-export function sanitizeSlidesAsTap(value: unknown): boolean {
-  return typeof value === "boolean" ? value : STANDARD_ASSIST.slidesAsTap;
-}
 
 /** Milliseconds after which the event succeeds on its own, or null when the player must act. */
 export function automaticSuccessMs(assist: QteAssist): number | null {

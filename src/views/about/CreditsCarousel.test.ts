@@ -6,7 +6,7 @@ import type { Component } from "vue";
 vi.mock("@/app/router", async () => (await import("../testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { mountWith, settle, startHistory } = await import("../testSupport");
 const { CREDITS_TEXT } = await import("./aboutTexts");
 const { default: CreditsCarousel } = await import("./CreditsCarousel.vue");

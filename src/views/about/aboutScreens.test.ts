@@ -5,7 +5,7 @@ import type { Component } from "vue";
 vi.mock("@/app/router", async () => (await import("../testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { mountWith, settle, startHistory } = await import("../testSupport");
 const { CREDITS_TEXT, LICENSE_TEXT } = await import("./aboutTexts");
 // DOMPurify misreads documents under this environment: the cleaned text is checked in CreditsCarousel.test.ts.

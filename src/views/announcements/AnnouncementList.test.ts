@@ -6,8 +6,8 @@ import type { Announcement } from "./announcementsStore";
 vi.mock("@/app/router", async () => (await import("../testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
-const { useUiStore } = await import("@/app/uiStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
+const { useUiStore } = await import("@/settings/uiStore");
 const { setTranslationLocale } = await import("@/locales");
 const { mountWith, settle, startHistory } = await import("../testSupport");
 const { sanitizeRichText } = await import("../about/richText");

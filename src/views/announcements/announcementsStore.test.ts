@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { useUiStore } from "@/app/uiStore";
+import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleCatalogue, loadLocaleTexts, setTranslationLocale } from "@/locales";
 import { useAnnouncementsStore } from "./announcementsStore";
 

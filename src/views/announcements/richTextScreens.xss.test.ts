@@ -8,7 +8,7 @@ import { XSS_CORPUS, XSS_HIT, findActiveContent, type XssCase } from "./xssCorpu
 vi.mock("@/app/router", async () => (await import("../testSupport")).testRouterModule());
 
 const { router } = await import("@/app/router");
-const { useGlobalsStore } = await import("@/app/globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 const { mountWith, startHistory } = await import("../testSupport");
 const { useAnnouncementsStore } = await import("./announcementsStore");
 const { default: AnnouncementList } = await import("./AnnouncementList.vue");

@@ -1,5 +1,5 @@
 import { ref, watch, type Ref } from "vue";
-import type { EnvironmentConfig } from "@/app/environment";
+import type { EnvironmentConfig } from "@/core/environment";
 import { resolvePackMediaUrl } from "@/platform/resources";
 import { previewPath, type PreviewFormat } from "./chapterSelect";
 

@@ -1,6 +1,6 @@
 // The storyline map's drawing: reading the map's structure out of a parsed SVG document and restyling it for
 // one save. No Vue here; the map component hands in the save's lists and puts the result on screen.
-import { designPxLength } from "@/app/designPx";
+import { designPxLength } from "@/shell/designPx";
 import { badgeOf, chapterOf, isKeyNode, storyletFormOf, storyletOfVideo, videoFormOf, videosOfStorylet } from "@/story/storyIds";
 
 export type MapNodeIcon = "bronze" | "silver" | "gold" | "chapter-in" | "chapter-out";

@@ -1,6 +1,6 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
-import { designPxLength } from "@/app/designPx";
+import { designPxLength } from "@/shell/designPx";
 import BtnWithArrow from "./BtnWithArrow.vue";
 import { arrowIcon, arrowIconHighlighted } from "./builtInPictures";
 

@@ -1,11 +1,11 @@
 import { defineStore } from "pinia";
 import { computed, ref, watch } from "vue";
 import { allLocaleIds, DEFAULT_LOCALE, setTranslationLocale, translate } from "@/locales";
-import { DEFAULT_CAPTION_SETTINGS, sanitizeCaptionBackground, sanitizeCaptionSize } from "@/player/captionSettings";
-import { sanitizeQteDifficulty, sanitizeSlidesAsTap, STANDARD_ASSIST, type QteDifficulty } from "@/player/qte/qteTiming";
-import { useAnnouncementsStore } from "@/views/announcements/announcementsStore";
-import { setCrashTag } from "./crashReporter";
-import { useGlobalsStore } from "./globalsStore";
+import { setCrashTag } from "@/core/crashReporter";
+import { DEFAULT_CAPTION_SETTINGS, sanitizeCaptionBackground, sanitizeCaptionSize } from "./captionSettings";
+import { tellLocaleFollowers } from "./localeFollowers";
+import { sanitizeQteDifficulty, sanitizeSlidesAsTap, STANDARD_ASSIST, type QteDifficulty } from "./qteAssist";
+import { useGlobalsStore } from "@/core/globalsStore";
 
 /** The locale shown until the effective locale has first been worked out. */
 const INITIAL_LOCALE = "zh-cmn-Hans";
@@ -27,19 +27,14 @@ function repairRestoredSettings(state: Record<string, unknown>): void {
 }
 
 /** Switches everything that depends on the interface language to `locale`. */
-function applyLocale(
-  locale: string,
-  api: { setLocale(locale: string): void },
-  announcements: { reloadAnnouncements(): Promise<void> },
-): void {
+function applyLocale(locale: string, api: { setLocale(locale: string): void }): void {
   setCrashTag("locale", locale);
   setTranslationLocale(locale);
   document.title = translate("branding.name");
   document.documentElement.lang = locale;
   // Later story-service requests ask for button prompts in this language.
   api.setLocale(locale);
-  // The notices are worded in the interface language too.
-  announcements.reloadAnnouncements().catch((error: unknown) => console.error("Could not reload the announcements:", error));
+  tellLocaleFollowers(locale);
 }
 
 export const useUiStore = defineStore(
@@ -59,7 +54,6 @@ export const useUiStore = defineStore(
     const currentLocale = ref(INITIAL_LOCALE);
     const locale = computed(() => currentLocale.value);
     const globals = useGlobalsStore();
-    const announcements = useAnnouncementsStore();
 
     watch(appName, (name) => setCrashTag("app_name", name));
     watch(appVersion, (version) => setCrashTag("app_version", version));
@@ -89,7 +83,7 @@ export const useUiStore = defineStore(
     watch(
       locale,
       (next, previous) => {
-        if (next !== previous) applyLocale(next, globals.api, announcements);
+        if (next !== previous) applyLocale(next, globals.api);
       },
       { immediate: true },
     );

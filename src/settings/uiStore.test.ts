@@ -1,19 +1,19 @@
 /* eslint-disable no-restricted-properties -- these tests read what the persistence leaves in the web view's storage */
 import { setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type * as CrashReporter from "./crashReporter";
+import type * as CrashReporter from "@/core/crashReporter";
 import { createApp, nextTick } from "vue";
 import { currentTranslationLocale, setTranslationLocale, translate } from "@/locales";
 
 const crash = vi.hoisted(() => ({ tags: [] as Array<[string, string]> }));
-vi.mock("./crashReporter", async (importOriginal) => ({
+vi.mock("@/core/crashReporter", async (importOriginal) => ({
   ...(await importOriginal<typeof CrashReporter>()),
   setCrashTag: (name: string, value: string) => crash.tags.push([name, value]),
 }));
 
-const { createStateContainer } = await import("./stateContainer");
+const { createStateContainer } = await import("@/core/stateContainer");
 const { useUiStore } = await import("./uiStore");
-const { useGlobalsStore } = await import("./globalsStore");
+const { useGlobalsStore } = await import("@/core/globalsStore");
 
 const env = { id: "production", platform: "android", server: { api_base_url: "" }, taptap: { client_id: "", client_token: "" } };
 

@@ -1,6 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, shallowRef } from "vue";
-import { useGlobalsStore } from "@/app/globalsStore";
+import { useGlobalsStore } from "@/core/globalsStore";
 import { achievementCatalogue } from "./achievementCatalogue";
 
 export const useAchievementsStore = defineStore("achievements", () => {

@@ -1,6 +1,17 @@
-import { isNavigationFailure, NavigationFailureType } from "vue-router";
-import { useGlobalsStore } from "./globalsStore";
-import { router } from "./router";
+import { isNavigationFailure, NavigationFailureType, type Router } from "vue-router";
+import { useGlobalsStore } from "@/core/globalsStore";
+
+let steered: Router | undefined;
+
+/** Hands the helpers the app's router, which they steer from then on; the app's router does so as it is made. */
+export function steerRouter(router: Router): void {
+  steered = router;
+}
+
+function currentRouter(): Router {
+  if (!steered) throw new Error("Navigation was asked for before the app's router was made");
+  return steered;
+}
 
 export const LOADING_PATH = "/loading";
 export const DEFAULT_LOADING_TIMEOUT_MS = 15_000;
@@ -11,6 +22,7 @@ export function sleep(ms: number): Promise<void> {
 
 /** Goes back one entry and completes when the router has settled on it. */
 function goBack(): Promise<void> {
+  const router = currentRouter();
   return new Promise((resolve) => {
     const stop = router.afterEach(() => {
       stop();
@@ -29,6 +41,7 @@ const REPLACED_LOADING = "replacedLoading";
 
 /** Goes back one entry, or home when there is none or when it is the loading screen. */
 export async function backOrHome(): Promise<void> {
+  const router = currentRouter();
   const { back: previous, [REPLACED_LOADING]: replacedLoading } = router.options.history.state;
   if (typeof previous !== "string" || previous === LOADING_PATH || replacedLoading === true) {
     await router.push("/");
@@ -38,6 +51,7 @@ export async function backOrHome(): Promise<void> {
 }
 
 export async function navigateTo(path: string, replace = false): Promise<void> {
+  const router = currentRouter();
   await (replace ? router.replace(path) : router.push(path));
 }
 
@@ -59,6 +73,7 @@ export function navigateWithLoading(
   task: () => Promise<unknown>,
   timeoutMs = DEFAULT_LOADING_TIMEOUT_MS,
 ): void {
+  const router = currentRouter();
   const loadingShown = showLoadingScreen();
   const outcome = withTimeout((async () => task())(), timeoutMs);
   void outcome.then(
@@ -77,6 +92,7 @@ export function navigateWithLoading(
 
 /** Pushes the loading screen; answers whether it became the current entry. */
 async function showLoadingScreen(): Promise<boolean> {
+  const router = currentRouter();
   try {
     const failure = await router.push(LOADING_PATH);
     return !failure || isNavigationFailure(failure, NavigationFailureType.duplicated);
@@ -88,6 +104,7 @@ async function showLoadingScreen(): Promise<boolean> {
 
 /** Loads the code of the screens `path` would show, without navigating. */
 export async function preloadRoute(path: string): Promise<void> {
+  const router = currentRouter();
   const loads = router
     .resolve(path)
     .matched.flatMap((record) => Object.values(record.components ?? {}))

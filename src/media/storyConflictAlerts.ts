@@ -1,4 +1,4 @@
-import { closeWindow, navigateTo } from "@/app/navigation";
+import { closeWindow, navigateTo } from "@/shell/navigation";
 import { translate } from "@/locales";
 import { useDialogStore } from "@/media/dialogStore";
 import { SessionExpiredError, StoryMovedOnError } from "@/story/saveConflicts";

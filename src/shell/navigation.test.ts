@@ -1,25 +1,19 @@
 import { createPinia, setActivePinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from "vue-router";
+import { routes } from "@/app/routes";
+import { useGlobalsStore } from "@/core/globalsStore";
+import { closeWindow, hideWindow, navigateTo, navigateWithLoading, preloadRoute, steerRouter, suppressMouseSideButtons } from "./navigation";
 
 // The real route table on memory history, with every screen already loaded so that navigation needs
 // no module loading and can be driven under fake timers.
-vi.mock("./router", async () => {
-  const { createRouter, createMemoryHistory } = await import("vue-router");
-  const { routes } = await import("./routes");
-  const screen = { render: () => null };
-  return {
-    router: createRouter({
-      history: createMemoryHistory(),
-      strict: true,
-      routes: routes.map((route) => ({ ...route, component: screen }) as typeof route),
-    }),
-  };
+const screen = { render: () => null };
+const router = createRouter({
+  history: createMemoryHistory(),
+  strict: true,
+  routes: routes.map((route) => ({ ...route, component: screen }) as RouteRecordRaw),
 });
-
-const { router } = await import("./router");
-const { closeWindow, hideWindow, navigateTo, navigateWithLoading, preloadRoute, suppressMouseSideButtons } =
-  await import("./navigation");
-const { useGlobalsStore } = await import("./globalsStore");
+steerRouter(router);
 
 function deferred<T = void>() {
   let resolve: (value: T) => void = () => {};

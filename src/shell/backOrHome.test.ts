@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 // The real router on hash history: going back relies on the browser history's record of the entry before.
-vi.mock("./routes", () => {
+vi.mock("@/app/routes", () => {
   const screen = { render: () => null };
   const paths = ["/", "/loading", "/chapters", "/chapters/:id([0-2])", "/settings", "/player"];
   return { routes: paths.map((path) => ({ path, component: screen })) };
 });
 
-const { router } = await import("./router");
+const { router } = await import("@/app/router");
 const { backOrHome, navigateWithLoading } = await import("./navigation");
 
 const path = () => router.currentRoute.value.fullPath;
