@@ -17,13 +17,8 @@ const LAYERS = {
   start: "app",
   /** The modules the page loads first; they may import any folder. */
   entries: ["main.ts", "loader.ts"],
-  /**
-   * Circles the house still has, each a pair of folders in sorting order; one that is gone must leave the list.
-   * platform/story: the host layer's sign-in and user store read the story service's records and client, while
-   * the story service's client sends through the host's native HTTP and the game store asks the user store
-   * whether anyone is signed in.
-   */
-  knownCircles: [["platform", "story"]],
+  /** Circles the house still has, each a pair of folders in sorting order; one that is gone must leave the list. */
+  knownCircles: [],
 } as const;
 
 interface Layers {

@@ -9,7 +9,7 @@ import {
   type DownloadErrorCode,
 } from "@/platform/downloader";
 import type { KelvaEvents } from "@/platform/kelva";
-import type { NativeHttpRequest, NativeHttpResponse } from "@/platform/nativeHttp";
+import type { NativeHttpRequest, NativeHttpResponse } from "@/core/nativeHttp";
 import {
   CACHE_VALIDITY_MS,
   downloadRetryDecision,

@@ -2,10 +2,10 @@ import { App, type AppInfo } from "@capacitor/app";
 import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import { DownloadTask, KelvaDownloader, type Downloader, type DownloadTaskOptions } from "./downloader";
 import { Kelva, type KelvaEvents, type KelvaHandle } from "./kelva";
-import { nativeHttp, type NativeHttp } from "./nativeHttp";
+import { nativeHttp, type NativeHttp } from "@/core/nativeHttp";
 
 export type { AppInfo };
-export type { NativeHttp, NativeHttpRequest, NativeHttpResponse } from "./nativeHttp";
+export type { NativeHttp, NativeHttpRequest, NativeHttpResponse } from "@/core/nativeHttp";
 export type * from "./downloader";
 export { DownloadTask, KelvaDownloader } from "./downloader";
 

@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { EnvironmentConfig } from "@/core/environment";
-import type { NativeHttp, NativeHttpRequest, NativeHttpResponse } from "@/platform/nativeHttp";
+import type { NativeHttp, NativeHttpRequest, NativeHttpResponse } from "@/core/nativeHttp";
 import { ApiClient } from "./apiClient";
 import { EnvironmentManager } from "./environmentManager";
 

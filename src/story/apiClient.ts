@@ -1,6 +1,6 @@
 import type { $Fetch } from "ofetch";
 import { DEFAULT_LOCALE, serverLocaleOf } from "@/locales";
-import { nativeHttp as defaultNativeHttp, type NativeHttp } from "@/platform/nativeHttp";
+import { nativeHttp as defaultNativeHttp, type NativeHttp } from "@/core/nativeHttp";
 import type { EnvironmentManager } from "./environmentManager";
 import { parseUserRecord, replyField, type GameId, type UserRecord } from "./wire";
 

@@ -1,7 +1,6 @@
 import { defineStore } from "pinia";
 import { computed, ref, shallowRef } from "vue";
 import { useGlobalsStore } from "@/core/globalsStore";
-import { useUserStore } from "@/platform/userStore";
 import type { ChangeCondition, VersionedReply } from "./apiClient";
 import { applySave, firstDifference, seenClipsOf, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";
 import { ActionNotAppliedError, SessionExpiredError, StoryMovedOnError, classifyChangeFailure, newIdempotencyKey } from "./saveConflicts";
@@ -57,8 +56,15 @@ function lastPlayedVideoOf(lines: readonly TimelineLine[]): string | undefined {
   return undefined;
 }
 
+/** Whether someone is signed in: the account's store, above this one, hands it in (`followSignIn`). */
+let signedIn: () => boolean = () => false;
+
+/** Tells the game store where to ask whether someone is signed in; the start does, before any store is made. */
+export function followSignIn(check: () => boolean): void {
+  signedIn = check;
+}
+
 export const useGameStore = defineStore("game", () => {
-  const user = useUserStore();
   // Looked up per request, so that the store can apply saves before (or without) a service client.
   const saves = () => useGlobalsStore().api.saves;
 
@@ -78,7 +84,7 @@ export const useGameStore = defineStore("game", () => {
   let mayCommitBlindly = true;
 
   const inflight = computed(() => inflightCount.value > 0);
-  const loading = computed(() => inflight.value || gameState.value === GameState.INITIALIZING || !user.hasValidCredential);
+  const loading = computed(() => inflight.value || gameState.value === GameState.INITIALIZING || !signedIn());
   const visitedStorylets = computed<readonly string[]>(() => currentSave.value?.visited_storylets ?? []);
   const selectedActions = computed<readonly string[]>(() => currentSave.value?.selected_actions ?? []);
   const rewindableVideos = computed<readonly string[]>(() => visitedStorylets.value.flatMap((id) => videosOfStorylet(id) ?? []));
