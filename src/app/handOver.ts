@@ -1,11 +1,9 @@
 import { isDesktop, type EnvironmentConfig } from "@/core/environment";
 import { provideGlobalServices, type GlobalServices } from "@/core/globalsStore";
 import { DesktopHal, MobileHal } from "@/platform/hal";
-import { useUserStore } from "@/platform/userStore";
 import { followInterfaceLocale } from "@/settings/localeFollowers";
 import { ApiClient } from "@/story/apiClient";
 import { EnvironmentManager } from "@/story/environmentManager";
-import { followSignIn } from "@/story/gameStore";
 import { useAnnouncementsStore } from "@/views/announcements/announcementsStore";
 
 /** The services the `globals` store holds for the run: the story service's client and the host layer. */
@@ -18,12 +16,10 @@ export function runServices(environment: EnvironmentConfig): GlobalServices {
 
 /**
  * Hands the folders below the start what they hold or call for the run without importing it: the services
- * of the `globals` store, whether someone is signed in (for the game store), and what follows the interface
- * language. Done once, before the first store is made.
+ * of the `globals` store and what follows the interface language. Done once, before the first store is made.
  */
 export function handOverToTheGround(): void {
   provideGlobalServices(runServices);
-  followSignIn(() => useUserStore().hasValidCredential);
   // The notices are worded in the interface language too.
   followInterfaceLocale(() => {
     useAnnouncementsStore()

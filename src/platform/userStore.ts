@@ -1,6 +1,7 @@
 import { defineStore } from "pinia";
 import { computed, shallowRef, watch } from "vue";
 import { setCrashExtra, setCrashUser } from "@/core/crashReporter";
+import { followSignIn } from "@/story/gameStore";
 import { statusOf } from "@/story/saveConflicts";
 import type { UserRecord } from "@/story/wire";
 import type { TapTapAccount } from "./kelva";
@@ -19,6 +20,9 @@ function tellCrashReporter(user: UserRecord | null): void {
   setCrashUser(typeof user.track_id === "string" ? { track_id: user.track_id } : null);
   setCrashExtra("steam", user.third_party?.steam ?? null);
 }
+
+// The game store counts as loading while nobody is signed in; it asks here.
+followSignIn(() => useUserStore().hasValidCredential);
 
 export const useUserStore = defineStore("user", () => {
   const user = shallowRef<UserRecord | null>(null);

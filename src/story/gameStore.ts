@@ -56,10 +56,10 @@ function lastPlayedVideoOf(lines: readonly TimelineLine[]): string | undefined {
   return undefined;
 }
 
-/** Whether someone is signed in: the account's store, above this one, hands it in (`followSignIn`). */
+/** Whether someone is signed in: the user store, which stands above this one, tells (`followSignIn`). */
 let signedIn: () => boolean = () => false;
 
-/** Tells the game store where to ask whether someone is signed in; the start does, before any store is made. */
+/** Tells the game store where to ask whether someone is signed in; until then nobody is. */
 export function followSignIn(check: () => boolean): void {
   signedIn = check;
 }
