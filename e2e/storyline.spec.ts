@@ -264,3 +264,39 @@ describe("moving between chapters", () => {
     expect(await page.locator(".storyline-nodes").count()).toBe(0);
   });
 });
+
+describe("a first play-through", () => {
+  it("new game, the first choice, a reload in the middle of its answer, the same clip again, the map, back to the first choice, the other option", async () => {
+    const save = await world.story.newGame();
+    const page = await openMenu();
+    await page.locator(".main-menu").getByRole("button", { name: "开始故事" }).click();
+    await waitForClip(page, "00_001_001");
+    await seekNearEnd(page, 0.5);
+    await waitForClip(page, "00_002_001LOOP");
+    await choiceButton(page, "随侍父皇").click();
+    await waitForClip(page, "00_003_001A");
+    await page.waitForFunction(() => ((document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > 2.5);
+
+    // Reloaded in the middle of the answer: the same clip comes back, from where it had got to.
+    await page.reload();
+    const frame = await waitForClip(page, "00_003_001A");
+    expect(frame).toBeGreaterThanOrEqual(2 * 30 - 15);
+    expect(page.url()).toMatch(/#\/player$/);
+
+    // From the pause menu to the map, where the first choice is a node to go back to.
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "返回故事线" }).click();
+    await waitForMap(page, 0);
+    await node(page, "00_002_001LOOP").focus();
+    await node(page, "00_002_001LOOP").click();
+    await expect.poll(() => jumpQuestion(page).innerText()).toContain("此后的 1 个片段将被替换");
+    await jumpQuestion(page).getByText("回溯", { exact: true }).click();
+    await page.waitForURL(/#\/player$/);
+    await waitForClip(page, "00_002_001LOOP");
+
+    // The other option this time.
+    await choiceButton(page, "策马入林").click();
+    await waitForClip(page, "00_004_001B");
+    expect((await world.story.load(save)).selected_actions).toEqual(["a00_a001_a001::a", "a00_a001_a001::b"]);
+  }, 120_000);
+});
