@@ -73,12 +73,18 @@ describe("AlertOverlay", () => {
     await flushPromises();
     await wrapper.get(".alert-overlay").trigger("click");
     expect(wrapper.find("[role=dialog]").exists()).toBe(true);
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", repeat: true }));
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", repeat: true, bubbles: true }));
     await flushPromises();
     expect(wrapper.find("[role=dialog]").exists()).toBe(true);
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    // What lies beneath (the player's pause key) hears the press only when the alert did not take it.
+    const beneath: string[] = [];
+    const listener = (event: KeyboardEvent) => beneath.push(event.key);
+    window.addEventListener("keydown", listener);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    window.removeEventListener("keydown", listener);
     await flushPromises();
     expect(answer).toBe(expected);
+    expect(beneath).toEqual(expected === undefined ? ["Escape"] : []);
     expect(wrapper.find("[role=dialog]").exists()).toBe(expected === undefined);
     wrapper.unmount();
   });
