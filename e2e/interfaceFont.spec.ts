@@ -52,7 +52,13 @@ async function textsInOtherFaces(page: Page): Promise<string[]> {
     walk(root);
     const faults: string[] = [];
     for (const { nodeId, text } of owners) {
-      const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })) as { fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] };
+      type Fonts = { fonts: { familyName: string; isCustomFont: boolean; glyphCount: number }[] };
+      // A node the page has removed since the walk (an overlay that re-renders) draws nothing any more.
+      const answer = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId }).catch((error: Error) => {
+        if (/Could not find node/.test(error.message)) return { fonts: [] };
+        throw error;
+      })) as Fonts;
+      const { fonts } = answer;
       const others = fonts.filter((font) => !(font.isCustomFont && INTERFACE_FAMILY.test(font.familyName)));
       if (others.length > 0) faults.push(`"${text.slice(0, 40)}" in ${others.map((font) => `${font.familyName} (${font.glyphCount})`).join(", ")}`);
     }

@@ -42,11 +42,16 @@ export async function openClientIn(world: StoryJourneyWorld, journeys: PlayerJou
   return page;
 }
 
-/** Waits until what the page shows is laid out and every font face it asked for has come in. */
+/**
+ * Waits until what the page shows is laid out, every font face it asked for has come in and everything
+ * sliding or fading in has arrived (animations that run on for ever, a roll or a glow, aside).
+ */
 export async function settle(page: Page): Promise<void> {
   await page.evaluate(async () => {
     for (let frame = 0; frame < 3; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     await document.fonts.ready;
+    const arriving = document.getAnimations().filter((animation) => animation.playState === "running" && Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+    await Promise.all(arriving.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
 
@@ -164,6 +169,7 @@ export const PLAYER_SCENES: readonly PlayerScene[] = [
       }
       await waitForClip(page, "01_077_QTE2LOOP");
       await currentPlayer(page).locator(".qte-label").first().waitFor({ state: "visible" });
+      await pauseClip(page);
       return page;
     },
   },

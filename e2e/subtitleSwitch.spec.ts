@@ -59,7 +59,7 @@ describe("the player's own subtitle menu", () => {
     try {
       const { page } = await openPage(browser, harness.url, { viewport: { width: 960, height: 600 } });
       await page.waitForFunction(() => (window as HarnessWindow).subtitleMenu !== undefined);
-      const button = page.locator(".vjs-subs-caps-button");
+      const button = page.locator("div.vjs-subs-caps-button");
       await button.waitFor();
       const items = button.locator(".vjs-menu-item:not(.vjs-texttrack-settings)");
       const choose = async (index: number) => {
