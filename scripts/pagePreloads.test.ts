@@ -81,6 +81,7 @@ describe("drawingFaces", () => {
     ["the same character, the other font tried first", [hangul, serif], "\u4e00", ["hangul-1-wght-normal.woff2"]],
     ["a character only the later font holds, from that font", [serif, hangul], "v\uac01", ["serif-latin-wght-normal.woff2", "hangul-0-wght-normal.woff2"]],
     ["a character neither holds, from no face", [serif, hangul], "\u0800", []],
+    ["a character two faces of the first font hold, from both", [[...serif, { file: "serif-cjk-latin.woff2", ranges: [[0x41, 0x5a] as [number, number]] }], hangul], "A", ["serif-latin-wght-normal.woff2", "serif-cjk-latin.woff2"]],
   ])("draws %s", (_case, fonts, text, files) => {
     expect(drawingFaces(fonts, text).map((face) => face.file)).toEqual(files);
   });

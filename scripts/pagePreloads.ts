@@ -49,18 +49,19 @@ function splitFontFacesByFile(css: string, firstFiles: ReadonlySet<string>): { f
 
 /**
  * The faces that draw `text` when the fonts (each a style sheet's faces) are tried in the order given: each
- * character is drawn by the first font that has a face for it, as the browser walks a font-family list.
+ * character is drawn by the first font that has a face for it, as the browser walks a font-family list; of
+ * that font, every face that holds it counts.
  */
 export function drawingFaces(fonts: readonly (readonly FontFace[])[], text: string): FontFace[] {
   const drawing = new Set<FontFace>();
   for (const char of new Set(text.replace(/\s/g, ""))) {
     const point = char.codePointAt(0) ?? 0;
     for (const faces of fonts) {
-      const face = faces.find((candidate) => candidate.ranges.some(([from, to]) => point >= from && point <= to));
-      if (face) {
-        drawing.add(face);
-        break;
-      }
+      // Every face of the font that holds it: where a font's ranges overlap, the browser takes the face
+      // declared last, and a face left out would be loaded (and the text redrawn) once it is declared.
+      const holding = faces.filter((candidate) => candidate.ranges.some(([from, to]) => point >= from && point <= to));
+      for (const face of holding) drawing.add(face);
+      if (holding.length > 0) break;
     }
   }
   return [...fonts.flat()].filter((face) => drawing.has(face));
