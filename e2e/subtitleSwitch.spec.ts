@@ -59,6 +59,10 @@ describe("the player's own subtitle menu", () => {
     try {
       const { page } = await openPage(browser, harness.url, { viewport: { width: 960, height: 600 } });
       await page.waitForFunction(() => (window as HarnessWindow).subtitleMenu !== undefined);
+      // The control bar shows once the clip has started; paused, it stays.
+      await page.locator(".vjs-big-play-button").click();
+      await page.waitForFunction(() => document.querySelector(".video-js")?.classList.contains("vjs-has-started"));
+      await page.locator("video").evaluate((video: HTMLVideoElement) => video.pause());
       const button = page.locator("div.vjs-subs-caps-button");
       await button.waitFor();
       const items = button.locator(".vjs-menu-item:not(.vjs-texttrack-settings)");
