@@ -82,8 +82,31 @@ export default defineConfig({
     },
   },
   test: {
-    include: ["src/**/*.test.ts", "story-service/**/*.test.ts", "devhost/**/*.test.ts", "content/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "happy-dom",
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "story-service/**/*.test.ts", "devhost/**/*.test.ts", "content/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: ["**/node_modules/**", "story-service/**/*.postgres.test.ts"],
+        },
+      },
+      {
+        // The story service's contract suites once more, on a PostgreSQL cluster the set-up starts itself.
+        extends: true,
+        test: {
+          name: "story service on PostgreSQL",
+          include: [
+            "story-service/src/{app,conditionalActs,games,guestThrottle,protocolErrors,requestLog,savedGames,sessions}.test.ts",
+            "story-service/**/*.postgres.test.ts",
+          ],
+          environment: "node",
+          env: { STORY_SERVICE_TEST_STORE: "postgres" },
+          globalSetup: ["story-service/src/postgresGlobalSetup.ts"],
+        },
+      },
+    ],
   },
 });

@@ -22,7 +22,7 @@ import { buildInto } from "./buildClient";
 import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./coldStartProbe";
 
 const RUNS = 10;
-const RATIO_TARGET = 3.0;
+const RATIO_TARGET = 2.5;
 const JS_TARGET_KB = 150;
 /** The main menu's first button for a player without a save, in the default language; the baseline's one. */
 const MENU_BUTTON = "开始故事";

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { clipOfUrl, countedTransitions, framesAcross, freezesOf, percentile, type ClipRun, type ShownFrame } from "./playerMeasures";
+import { audioGapsOf, clipOfUrl, countedTransitions, framesAcross, freezesOf, percentile, type ClipRun, type ShownFrame } from "./playerMeasures";
 
 const url = (clip: string) => `http://127.0.0.1:45285/chapter0_neutral/videos/${clip}.mp4`;
 const shown = (text: string): ShownFrame[] =>
@@ -60,7 +60,7 @@ describe("freezesOf", () => {
 
   it("runs from the old clip's last frame to the new one's first moving frame, past a still frame shown early", () => {
     const runs = [run("a", 0, 10, 500), run("b", 20, 560, 900)];
-    expect(freezesOf(runs, [{ from: "a", to: "b" }])).toEqual([{ from: "a", to: "b", freezeMs: 60 }]);
+    expect(freezesOf(runs, [{ from: "a", to: "b" }])).toEqual([{ from: "a", to: "b", freezeMs: 60, oldLastAt: 500, newMovingAt: 560 }]);
   });
 
   it("takes the clip's run that moved, not an element that only showed a still of it", () => {
@@ -101,5 +101,27 @@ describe("framesAcross", () => {
 
   it("gives null for a handover whose old clip the screencast never showed", () => {
     expect(framesAcross(shown("- - b:0 b:1"), ab)).toEqual([null]);
+  });
+});
+
+describe("the sound's gap at a hand-over", () => {
+  // A sample every 5 ms; the old clip plays at level 1 until its last frame at 1000 ms.
+  const levels = (shape: (at: number) => number, until = 1600) =>
+    Array.from({ length: until / 5 + 1 }, (_, step) => ({ at: step * 5, rms: shape(step * 5) }));
+  const handOver = { oldLastAt: 1000, newMovingAt: 1040 };
+
+  it.each<[string, (at: number) => number, number | null]>([
+    ["no dip at all", () => 1, 0],
+    ["a dip of 0.5, not deep enough to count", (at) => (at > 950 && at < 1100 ? 0.5 : 1), 0],
+    ["silence from 960 to 1080 ms", (at) => (at >= 960 && at < 1080 ? 0.01 : 1), 120],
+    ["two dips: the longer one counts", (at) => ((at >= 900 && at < 920) || (at >= 1000 && at < 1060) ? 0 : 1), 60],
+    ["a clip that was silent before", (at) => (at < 1000 ? 0 : 1), null],
+  ])("%s", (_name, shape, expected) => {
+    expect(audioGapsOf(levels(shape), [handOver])).toEqual([expected]);
+  });
+
+  it("counts silence up to the end of the stretch, and nothing where the samples stop early", () => {
+    expect(audioGapsOf(levels((at) => (at >= 1100 ? 0 : 1)), [handOver])).toEqual([190]);
+    expect(audioGapsOf(levels(() => 1, 1020), [handOver])).toEqual([null]);
   });
 });

@@ -27,6 +27,9 @@ export interface ClipRun {
 export interface TransitionFreeze extends Transition {
   /** From the old clip's last presented frame to the new clip's first moving one, in milliseconds. */
   freezeMs: number;
+  /** The page's clock at the old clip's last presented frame and at the new clip's first moving one. */
+  oldLastAt: number;
+  newMovingAt: number;
 }
 
 /** What one frame of the screencast showed: the clip its stamp names (null without a readable stamp) and the frame. */
@@ -89,7 +92,7 @@ export function freezesOf(runs: readonly ClipRun[], transitions: readonly Transi
     const old = played.get(from);
     const next = played.get(to);
     if (!old || !next) throw new Error(`No moving frame of ${old ? to : from} was recorded.`);
-    return { from, to, freezeMs: next.movingAt! - old.lastAt };
+    return { from, to, freezeMs: next.movingAt! - old.lastAt, oldLastAt: old.lastAt, newMovingAt: next.movingAt! };
   });
 }
 
@@ -137,4 +140,48 @@ export function spreadOf(values: readonly number[]): Spread {
     min: values.length === 0 ? Number.NaN : Math.min(...values),
     max: values.length === 0 ? Number.NaN : Math.max(...values),
   };
+}
+
+/** The master bus's level at one moment of the page's clock: the RMS of the samples of a short window. */
+export interface LevelSample {
+  at: number;
+  rms: number;
+}
+
+/** A hand-over's sound falls this far below what the old clip played just before it: 20 dB. */
+const QUIET_FRACTION = 0.1;
+/** The old clip's steady level is read over this much time before the stretch looked at. */
+const STEADY_MS = 500;
+
+/**
+ * The longest quiet stretch of the sound around each hand-over, in milliseconds: from the first sample 20 dB
+ * below the old clip's steady level (the median before the stretch) to the next sample above it, looked for
+ * from `beforeMs` before the old clip's last frame to `afterMs` after the new clip's first moving one. 0 when
+ * the sound never falls that far; null where the samples do not cover the stretch or the old clip was silent.
+ */
+export function audioGapsOf(
+  samples: readonly LevelSample[],
+  freezes: readonly { oldLastAt: number; newMovingAt: number }[],
+  beforeMs = 250,
+  afterMs = 250,
+): (number | null)[] {
+  return freezes.map(({ oldLastAt, newMovingAt }) => {
+    const from = oldLastAt - beforeMs;
+    const to = newMovingAt + afterMs;
+    const steady = median(samples.filter((sample) => sample.at >= from - STEADY_MS && sample.at < from).map((sample) => sample.rms));
+    const inside = samples.filter((sample) => sample.at >= from && sample.at <= to);
+    if (!(steady > 0) || inside.length === 0 || inside.at(-1)!.at < newMovingAt) return null;
+    const quiet = steady * QUIET_FRACTION;
+    let longest = 0;
+    let quietSince: number | undefined;
+    for (const sample of inside) {
+      if (sample.rms < quiet) quietSince ??= sample.at;
+      else if (quietSince !== undefined) {
+        longest = Math.max(longest, sample.at - quietSince);
+        quietSince = undefined;
+      }
+    }
+    if (quietSince !== undefined) longest = Math.max(longest, inside.at(-1)!.at - quietSince);
+    return longest;
+  });
 }

@@ -34,12 +34,14 @@ import { chapterOf, videoFormOf } from "../src/story/storyIds";
 import { buildInto } from "./buildClient";
 import { baselinePlayer, type BaselineMode } from "./playerBaseline/baselinePlayer";
 import {
+  audioGapsOf,
   clipOfUrl,
   countedTransitions,
   framesAcross,
   freezesOf,
   spreadOf,
   type FramesAcross,
+  type LevelSample,
   type ShownFrame,
   type Spread,
   type Transition,
@@ -47,6 +49,8 @@ import {
 } from "./playerMeasures";
 import { pageCall, probeProgress, probeRecord, probeScript, releaseHold } from "./playerProbe";
 
+/** The player channel's fade-out and fade-in around a clip's start. */
+const PLAYER_FADE_MS = 60;
 const TRANSITIONS = Number(process.env.PLAYER_BENCH_TRANSITIONS ?? 100);
 const PRESSES = Number(process.env.PLAYER_BENCH_PRESSES ?? 12);
 const SEEK_BEFORE_END = 0.3;
@@ -62,6 +66,8 @@ const POLL_MS = 100;
 const BENCH_PLAYER = "bench-player";
 /** A new game's first choice waits on this loop, with these two buttons. */
 const CHOICE_LOOP = "00_002_001LOOP";
+/** The first clips of the loop's two options: the one not taken is what standing by for it cost. */
+const CHOICE_ANSWERS: readonly string[] = ["00_003_001A", "00_004_001B"];
 const CHOICES = ["随侍父皇", "策马入林"] as const;
 /** The chapter title's continue button, in the default language. */
 const NEXT_CHAPTER = "进入下一章";
@@ -163,6 +169,8 @@ interface TransitionRun {
   undecodable: number;
   /** Used JS heap in bytes, by the number of clips played before the reading. */
   heap: Map<number, number>;
+  /** The longest quiet stretch of the master bus at each hand-over (only where the plan listens). */
+  audioGaps: (number | null)[];
 }
 
 interface PassPlan {
@@ -173,6 +181,51 @@ interface PassPlan {
   /** Clips that wait for the chapter title's button at their end. */
   chapterEnds: ReadonlySet<string>;
   open(page: Page): Promise<void>;
+  /** Reads the client's master bus through the run (the plain pages have no audio graph). */
+  listen?: boolean;
+}
+
+/** The global the master bus's levels are kept under. */
+const LEVELS_KEY = "__playerBenchLevels";
+
+/** Room for this many level readings: 25 minutes of them, more than a run takes. */
+const LEVEL_READINGS = 300_000;
+
+/**
+ * Follows the client's master bus from now on: the RMS of its last 256 samples (5 ms at 48 kHz) every 5 ms,
+ * on the page's clock, through an analyser on the media store's master channel. The readings go into one
+ * array made now, so that they do not grow the heap the run measures.
+ */
+async function listenToMasterBus(page: Page): Promise<void> {
+  await page.evaluate(([key, room]: readonly [string, number]) => {
+    type Bus = { _faderNode: AudioNode };
+    const app = (document.querySelector("#app") as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> } } } } }).__vue_app__;
+    const media = app.config.globalProperties.$pinia._s.get("media")!;
+    const analyser = (media.audioContext as AudioContext).createAnalyser();
+    analyser.fftSize = 256;
+    (media.masterChannel as Bus)._faderNode.connect(analyser);
+    const levels = { readings: new Float64Array(2 * room), count: 0 };
+    const data = new Float32Array(analyser.fftSize);
+    setInterval(() => {
+      if (levels.count === room) return;
+      analyser.getFloatTimeDomainData(data);
+      let sum = 0;
+      for (const value of data) sum += value * value;
+      levels.readings[2 * levels.count] = performance.now();
+      levels.readings[2 * levels.count + 1] = Math.sqrt(sum / data.length);
+      levels.count += 1;
+    }, 5);
+    (window as unknown as Record<string, unknown>)[key] = levels;
+  }, [LEVELS_KEY, LEVEL_READINGS] as const);
+}
+
+/** The readings `listenToMasterBus` has taken. */
+async function masterBusLevels(page: Page): Promise<LevelSample[]> {
+  return page.evaluate((key: string) => {
+    const levels = (window as unknown as Record<string, { readings: Float64Array; count: number } | undefined>)[key];
+    if (!levels) return [];
+    return Array.from({ length: levels.count }, (_, index) => ({ at: levels.readings[2 * index]!, rms: levels.readings[2 * index + 1]! }));
+  }, LEVELS_KEY);
 }
 
 /** One run of a player through the transitions, in a fresh browser context. */
@@ -183,6 +236,7 @@ async function playTransitions(browser: Browser, plan: PassPlan): Promise<Transi
     const session = await context.newCDPSession(page);
     const screencast = await startScreencast(session);
     await plan.open(page);
+    if (plan.listen) await listenToMasterBus(page);
     const target = plan.sequence.indexOf(plan.transitions.at(-1)!.to);
     const heap = new Map<number, number>();
     const nextChapter = page.locator('.player-stage [data-role="current"]').getByRole("button", { name: NEXT_CHAPTER });
@@ -219,8 +273,11 @@ async function playTransitions(browser: Browser, plan: PassPlan): Promise<Transi
     await page.waitForTimeout(500);
     await screencast.stop();
     const record = await probeRecord(page);
+    const freezes = freezesOf(record.runs, plan.transitions);
+    const levels = plan.listen ? await masterBusLevels(page) : [];
     return {
-      freezes: freezesOf(record.runs, plan.transitions),
+      audioGaps: plan.listen ? audioGapsOf(levels, freezes) : [],
+      freezes,
       across: framesAcross(screencast.frames, plan.transitions),
       frames: screencast.frames.length,
       undecodable: screencast.undecodable(),
@@ -243,6 +300,10 @@ interface ChoicePress {
   /** From the end of the answer to the next clip's first moving frame. */
   afterAnswerMs: number;
   nextClip: string;
+  /** Bytes of clip media the page fetched, by then, for the option not taken: what standing by cost. */
+  extraBytes: number;
+  /** Bytes of clip media the page fetched by then, by clip. */
+  bytesByClip: Map<string, number>;
 }
 
 /** A new game played to its first choice, one button pressed. */
@@ -251,8 +312,11 @@ async function pressChoice(browser: Browser, host: DevHost, driver: StoryDriver,
   const { context, page, problems } = await newPage(browser, []);
   const failure = (what: string) => new Error(`choice: ${what}${problems.length > 0 ? `; the page reported: ${problems.slice(-5).join("; ")}` : ""}`);
   const acts: { requestStart: number; responseEnd: number }[] = [];
+  const clipBytes: Promise<[clip: string, bytes: number]>[] = [];
   page.on("requestfinished", (request) => {
     if (request.method() === "POST" && /\/act\/\d+$/.test(request.url())) acts.push(request.timing());
+    const clip = clipOfUrl(request.url());
+    if (clip !== undefined) clipBytes.push(request.sizes().then((sizes) => [clip, sizes.responseBodySize], () => [clip, 0]));
   });
   try {
     await page.goto(host.url);
@@ -279,13 +343,20 @@ async function pressChoice(browser: Browser, host: DevHost, driver: StoryDriver,
           const entry = performance.getEntriesByType("resource").filter((entry) => /\\/act\\/\\d+$/.test(entry.name)).at(-1);
           return entry ? { startTime: entry.startTime, responseEnd: entry.responseEnd } : { startTime: Number.NaN, responseEnd: Number.NaN };
         })()`)) as { startTime: number; responseEnd: number };
+        const nextClip = clipOfUrl(next.src) ?? next.src;
+        const fetchedClips = await Promise.all(clipBytes);
+        const bytesByClip = new Map<string, number>();
+        for (const [clip, bytes] of fetchedClips) bytesByClip.set(clip, (bytesByClip.get(clip) ?? 0) + bytes);
+        const extraBytes = CHOICE_ANSWERS.filter((clip) => clip !== nextClip).reduce((sum, clip) => sum + (bytesByClip.get(clip) ?? 0), 0);
         return {
+          extraBytes,
+          bytesByClip,
           latencyMs: next.movingAt! - pressAt,
           serviceMs: act.responseEnd - act.requestStart,
           fetchMs: fetched.responseEnd - fetched.startTime,
           beforeFetchMs: fetched.startTime - pressAt,
           afterAnswerMs: next.movingAt! - fetched.responseEnd,
-          nextClip: clipOfUrl(next.src) ?? next.src,
+          nextClip,
         };
       }
       if (Date.now() > deadline) throw failure(`no clip moved within ${STALL_MS / 1000} s of pressing "${choice}"${acts.length === 0 ? " (no act request finished)" : ""}`);
@@ -412,6 +483,7 @@ try {
   const clientRun = await playTransitions(browser, {
     ...common,
     name: "client",
+    listen: true,
     open: async (page) => {
       await page.goto(host.url);
       await page.locator(".main-menu").getByRole("button").first().waitFor({ timeout: 30_000 });
@@ -452,6 +524,14 @@ try {
   console.log(`freeze ratio client/single-element swap: median ${(client.median / swap.median).toFixed(2)}, p95 ${(client.p95 / swap.p95).toFixed(2)}`);
   console.log(`freeze ratio client/preload-then-show:   median ${(client.median / preload.median).toFixed(2)}, p95 ${(client.p95 / preload.p95).toFixed(2)}`);
   console.log(`freeze ratio client/frame-clock start:   median ${(client.median / frame.median).toFixed(2)}, p95 ${(client.p95 / frame.p95).toFixed(2)}`);
+  const gaps = clientRun.audioGaps.filter((gap): gap is number => gap !== null);
+  if (gaps.length > 0) {
+    const gap = spreadOf(gaps);
+    console.log(
+      `client's sound at the hand-overs (master bus, longest stretch 20 dB below the old clip's level, ${gaps.length} of ${clientRun.audioGaps.length} read): ` +
+        `median ${ms(gap.median)}, p95 ${ms(gap.p95)}, max ${ms(gap.max)}; the fades around a start: ${PLAYER_FADE_MS} ms out, ${PLAYER_FADE_MS} ms in`,
+    );
+  } else console.log("client's sound at the hand-overs: not read (no samples around them)");
   const worst = [...clientRun.freezes].sort((a, b) => b.freezeMs - a.freezeMs).slice(0, 3);
   console.log(`client's longest freezes: ${worst.map((transition) => `${transition.from} → ${transition.to} ${ms(transition.freezeMs)}`).join(", ")}`);
 
@@ -475,6 +555,10 @@ try {
   console.log("");
   console.log(`ratio press → moving / service answer (medians): ${(latency.median / service.median).toFixed(2)}`);
   console.log(`next clips: ${[...new Set(presses.map((press) => press.nextClip))].join(", ")}`);
+  const extra = spreadOf(presses.map((press) => press.extraBytes));
+  console.log(`clip media fetched per press for the option not taken (its player standing by): median ${mb(extra.median)}, max ${mb(extra.max)}`);
+  const lastPress = presses.at(-1)!;
+  console.log(`clip media the last press's page fetched by then: ${[...lastPress.bytesByClip].map(([clip, bytes]) => `${clip} ${mb(bytes)}`).join(", ")}`);
 
   const [early, late] = HEAP_AFTER.map((clips) => clientRun.heap.get(clips));
   const reading = (clips: number, bytes: number | undefined) => `after ${clips} clips ${bytes === undefined ? "— (the run played fewer)" : mb(bytes)}`;

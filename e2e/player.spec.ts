@@ -38,9 +38,11 @@ const saveAt = (storyletId: string, keys?: Record<string, string>) => sharedSave
 describe("playing the story", () => {
   it("plays a new game's first clip, then a choice on its loop: the buttons fly in, a press withdraws them, the answer's clip follows", async () => {
     await world.story.newGame();
-    const page = await playFromMenu("开始故事");
-    await waitForClip(page, "00_001_001");
+    const page = await world.open();
+    // Asked for while the loop is loaded ahead, before the first clip ends.
     const loopTrack = page.waitForRequest((request) => request.url().endsWith("/chapter0_neutral/loop_audios/00_002_001LOOP.opus"));
+    await page.locator(".main-menu").getByRole("button", { name: "开始故事" }).click();
+    await waitForClip(page, "00_001_001");
     await seekNearEnd(page, 0.5);
     await waitForClip(page, "00_002_001LOOP");
     await loopTrack;
@@ -311,6 +313,123 @@ describe("the player's controls and menu", () => {
       expect(await menu.count()).toBe(0);
     }
   });
+});
+
+describe("a reload in the middle of a clip", () => {
+  it.each([
+    ["the storylet's first clip", "00_001_001", 3],
+    ["a clip after the first of its storylet", "00_002_001LOOP", 1],
+  ])("comes back to that clip where it had got to: %s", async (_name, clip, seconds) => {
+    await world.story.newGame();
+    const page = await playFromMenu("开始故事");
+    await waitForClip(page, "00_001_001");
+    if (clip !== "00_001_001") {
+      await seekNearEnd(page, 0.3);
+      await waitForClip(page, clip);
+    }
+    await page.waitForFunction((at) => ((document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > at, seconds + 0.5);
+    const reachedAt = (await videoTimes(page)).currentTime;
+    const before = world.opened!.consoleLines.length;
+
+    await page.reload();
+    // The first frame of it on screen: from the whole second it had got to, not from its start (a loop has
+    // no place to go on from).
+    const frame = await waitForClip(page, clip);
+    expect(page.url()).toMatch(/#\/player$/);
+    if (!clip.endsWith("LOOP")) expect(frame / 30).toBeGreaterThanOrEqual(Math.floor(reachedAt) - 0.5);
+    expect(world.opened!.consoleLines.slice(before).filter((line) => line.startsWith("error"))).toEqual([]);
+  });
+});
+
+/** The stamps a CDP screencast of the page shows, one per frame ("blank" where no stamp can be read). */
+async function screencastStamps(page: Page): Promise<{ stop(): Promise<{ clip: string; frame: number }[]> }> {
+  const session = await page.context().newCDPSession(page);
+  const frames: Buffer[] = [];
+  session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+    frames.push(Buffer.from(frame.data, "base64"));
+    void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
+  });
+  // Small frames are captured fast enough to catch each of a clip's first frames.
+  await session.send("Page.startScreencast", { format: "png", maxWidth: 480, maxHeight: 270, everyNthFrame: 1 });
+  return {
+    async stop() {
+      await session.send("Page.stopScreencast");
+      return frames.map((data) => {
+        const picture = decodePng(data);
+        const stamp = readFrameStamp(picture.rgba, picture.width, picture.height);
+        return stamp ? { clip: stampedMediaAt(stamp.clipIndex)?.id ?? "unknown", frame: stamp.frame } : { clip: "blank", frame: -1 };
+      });
+    },
+  };
+}
+
+describe("a chain of clips through two choices, read from the screen", () => {
+  afterEach(async () => {
+    await setFaults(journeys.url, { mediaRate: null });
+  });
+
+  // A timed choice answered in its last moment, its answer, a choice on a loop, its answer, the next loop.
+  const chain = ["00_040_022", "00_041_023", "00_042_009A", "00_044_010LOOP", "00_045_010A", "00_047_011LOOP"];
+
+  it.each([
+    ["with the clips arriving at full speed", null],
+    // The demo clips need about 22 kB a second.
+    ["with the clips arriving slower than they play", 15_000],
+  ])("%s: no blank frame, no frame of a clip off the chain, each clip from its first frames, each choice applied once", async (_name, mediaRate) => {
+    const before = await saveAt("a00_a040_a022");
+    const page = await world.open();
+    if (mediaRate !== null) await setFaults(journeys.url, { mediaRate });
+    const acts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && /\/act\/\d+$/.test(request.url())) acts.push(request.url().replace(/^.*\/act\//, "act "));
+    });
+    const screencast = await screencastStamps(page);
+    await page.locator(".main-menu").getByRole("button", { name: "继续故事" }).click();
+    const slow = mediaRate === null ? 30_000 : 90_000;
+    await waitForClip(page, chain[0]!, slow);
+    await seekNearEnd(page, 0.3);
+
+    await waitForClip(page, "00_041_023", slow);
+    const expose = choiceButton(page, "当场揭穿");
+    await expose.waitFor({ state: "visible", timeout: slow });
+    // Flown in and still: where a press will find it.
+    await currentPlayer(page).locator(".loop-button-enter-active").first().waitFor({ state: "detached", timeout: 5_000 });
+    const box = (await expose.boundingBox())!;
+    // Pressed when less than a fifth of a second of the timed choice is left: a pointer press at once, without
+    // waiting for the button to be found again, as a late press of a person's is.
+    await seekNearEnd(page, 0.8);
+    await page.waitForFunction(
+      () => {
+        const video = document.querySelector('.player-stage [data-role="current"] .storylet-player__video video') as HTMLVideoElement;
+        return video.duration - video.currentTime < 0.2;
+      },
+      undefined,
+      { polling: "raf", timeout: slow },
+    );
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+
+    await waitForClip(page, "00_042_009A", slow);
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, "00_044_010LOOP", slow);
+    const open = choiceButton(page, "亲自开门");
+    await open.waitFor({ state: "visible", timeout: slow });
+    await open.click();
+    await waitForClip(page, "00_045_010A", slow);
+    await seekNearEnd(page, 0.3);
+    await waitForClip(page, "00_047_011LOOP", slow);
+    await page.waitForTimeout(500);
+    const seen = await screencast.stop();
+
+    const runs = seen.filter((shown, index) => index === 0 || shown.clip !== seen[index - 1]!.clip);
+    // The menu comes first, unstamped; from the first clip on, every frame shows a clip of the chain, each once.
+    const fromFirst = runs.slice(runs.findIndex((run) => run.clip === chain[0]));
+    expect(fromFirst.map((run) => run.clip)).toEqual(chain);
+    expect(fromFirst.slice(1).filter((run) => run.frame > 1)).toEqual([]);
+    // Each choice was sent once, the pressed option, and the service applied each once.
+    expect(acts).toEqual(["act 0", "act 0"]);
+    const after = await world.story.load(before);
+    expect(after.selected_actions.slice(before.selected_actions.length)).toEqual(["a00_a040_a022::a", "a00_a044_a010loop::a"]);
+  }, 240_000);
 });
 
 describe("a media network error", () => {

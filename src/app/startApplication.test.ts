@@ -43,7 +43,11 @@ function recordingStart(platform: string, overrides: Partial<StartDependencies> 
     },
     ui,
     signalReadyOnce: async () => void log.push("ready"),
-    initialSync: async () => void log.push("sync"),
+    initialSync: async (signedIn) => {
+      log.push("sync");
+      signedIn?.();
+    },
+    prepareResources: () => void log.push("prepare"),
     checkResources: async () => (log.push("resources"), "ready"),
     setGameState: (state) => void log.push(`state ${GameState[state]}`),
     showAlert: (options) => {
@@ -67,15 +71,19 @@ describe("startApplication", () => {
     expect(start.ui).toEqual({ appName: "Varrowmere", appVersion: "1.3.5" });
   });
 
-  it.each(["android", "ios", "web"])("on %s signals ready only after the resource check", async (platform) => {
-    const start = recordingStart(platform);
-    await startApplication(start.deps);
-    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready", "state READY"]);
-  });
+  it.each(["android", "ios", "web"])(
+    "on %s signs in while the host names the application, begins the resource check's reading once signed in, and signals ready only after the check",
+    async (platform) => {
+      const start = recordingStart(platform);
+      await startApplication(start.deps);
+      expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources", "ready", "state READY"]);
+      expect(start.ui).toEqual({ appName: "Varrowmere", appVersion: "1.3.5" });
+    },
+  );
 
   it.each<[ResourceCheckOutcome, string[]]>([
-    ["download-complete", ["name", "version", "sync", "resources", "ready"]],
-    ["network-failure", ["name", "version", "sync", "resources"]],
+    ["download-complete", ["name", "sync", "prepare", "version", "resources", "ready"]],
+    ["network-failure", ["name", "sync", "prepare", "version", "resources"]],
   ])("ends early, still initialising, when the resource check reports %s", async (outcome, expected) => {
     const start = recordingStart("android", {
       checkResources: async () => {
@@ -91,7 +99,7 @@ describe("startApplication", () => {
     const failure = new Error("manifest unreadable");
     const start = recordingStart("android", { checkResources: () => Promise.reject(failure) });
     await expect(startApplication(start.deps)).rejects.toBe(failure);
-    expect(start.log).toEqual(["name", "version", "sync"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version"]);
   });
 
   const notInstalled = new TapTapSdkError({ kind: "init", code: 2, message: null, operation: "sdk.init" });
@@ -149,7 +157,7 @@ describe("startApplication", () => {
     expect(start.log.some((step) => step.startsWith("state"))).toBe(false);
     start.answerAlert(true);
     await done;
-    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready", "alert checked again next time", "state READY"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources", "ready", "alert checked again next time", "state READY"]);
   });
 
   it("shows an unreadable save as such, not as a failed sign-in, and ends that road as a failed sign-in does", async () => {
@@ -163,12 +171,43 @@ describe("startApplication", () => {
     expect(start.log).toEqual(["name", "version", "alert 无法读取你的游戏进度：存档已损坏或无法识别。请稍后重试；如果问题持续出现，请联系客服。", "close"]);
   });
 
-  it.each(["android", "ios", "steam"])("on %s ends at once when the host cannot name the application", async (platform) => {
+  it.each<[string, "signs in" | "fails to sign in", string[]]>([
+    ["steam", "signs in", []],
+    ["android", "signs in", ["sync", "prepare"]],
+    ["android", "fails to sign in", ["sync"]],
+    ["ios", "fails to sign in", ["sync"]],
+  ])("on %s ends with the host's failure when the host cannot name the application, showing nothing, when the client %s meanwhile", async (platform, signIn, expected) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const failure = new Error("Not implemented on web.");
-    const start = recordingStart(platform);
-    start.deps.hal.uiGetName = () => Promise.reject(failure);
+    const start = recordingStart(platform, {
+      initialSync: async (signedIn) => {
+        start.log.push("sync");
+        if (signIn === "fails to sign in") throw new Error("Taptap login canceled");
+        signedIn?.();
+      },
+    });
+    // The host answers only once the sign-in has failed, if it does.
+    start.deps.hal.uiGetName = () => new Promise((_resolve, reject) => setTimeout(() => reject(failure)));
     await expect(startApplication(start.deps)).rejects.toBe(failure);
+    expect(start.log).toEqual(expected);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("on a phone shows a failed sign-in only once the host has named the application", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    let answerName: (name: string) => void = () => {};
+    const start = recordingStart("android", { initialSync: () => Promise.reject(new Error("Taptap login canceled")) });
+    start.deps.hal.uiGetName = () => new Promise((resolve) => (answerName = resolve));
+    const settled = startApplication(start.deps).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve));
     expect(start.log).toEqual([]);
+
+    answerName("Varrowmere");
+    await vi.waitFor(() => expect(start.log.some((step) => step.startsWith("alert"))).toBe(true));
+    start.answerAlert(true);
+    expect(await settled).toEqual(new Error("Taptap login canceled"));
+    expect(start.log).toEqual(["version", "alert 登录失败，请检查网络连接并重试。", "close"]);
+    expect(start.ui.appName).toBe("Varrowmere");
   });
 
   it("in a plain browser, which has no application information, goes on with the name and version unknown", async () => {
@@ -177,20 +216,20 @@ describe("startApplication", () => {
     const start = recordingStart("web");
     start.deps.hal.uiGetName = () => Promise.reject(failure);
     await startApplication(start.deps);
-    expect(start.log).toEqual(["sync", "resources", "ready", "state READY"]);
+    expect(start.log).toEqual(["sync", "prepare", "resources", "ready", "state READY"]);
     expect(start.ui).toEqual({ appName: "UNKNOWN", appVersion: "UNKNOWN" });
     expect(warn).toHaveBeenCalledWith("No application name and version in a plain browser", failure);
   });
 });
 
 describe("defaultStartDependencies", () => {
-  it("signs in afresh before it loads the save", async () => {
+  it("signs in afresh before it loads the save, saying so in between", async () => {
     setActivePinia(createPinia());
     const steps: string[] = [];
     vi.spyOn(useUserStore(), "login").mockImplementation(async (force) => void steps.push(`login ${force}`));
     vi.spyOn(useGameStore(), "speculativeSyncSave").mockImplementation(async () => void steps.push("sync"));
-    await defaultStartDependencies().initialSync();
-    expect(steps).toEqual(["login true", "sync"]);
+    await defaultStartDependencies().initialSync(() => steps.push("signed in"));
+    expect(steps).toEqual(["login true", "signed in", "sync"]);
   });
 
   it("runs the resource flow of the resource-initializer store, which fails in ERROR on a build without a CDN address", async () => {
@@ -232,13 +271,15 @@ describe("defaultStartDependencies", () => {
     }
   });
 
-  it("loads no save when the sign-in fails", async () => {
+  it("loads no save, and has nothing read ahead, when the sign-in fails", async () => {
     setActivePinia(createPinia());
     const failure = new Error("All login methods failed");
     vi.spyOn(useUserStore(), "login").mockRejectedValue(failure);
     const sync = vi.spyOn(useGameStore(), "speculativeSyncSave");
-    await expect(defaultStartDependencies().initialSync()).rejects.toBe(failure);
+    const signedIn = vi.fn();
+    await expect(defaultStartDependencies().initialSync(signedIn)).rejects.toBe(failure);
     expect(sync).not.toHaveBeenCalled();
+    expect(signedIn).not.toHaveBeenCalled();
   });
 });
 
@@ -268,7 +309,7 @@ describe("the resource step of startApplication", () => {
       codes.map((statusCode, index) => ({ filename: `${index}.pack`, error: new PackFileDownloadError("failed", { statusCode }) })),
     );
 
-  /** A mobile start whose resource step is the real flow of the real store, on a fake checker. */
+  /** A mobile start whose resource step is the real flow of the real store, on a fake checker, read ahead as a start does. */
   async function startWithPacks(script: CheckerScript) {
     setActivePinia(createPinia());
     const game = useGameStore();
@@ -276,6 +317,10 @@ describe("the resource step of startApplication", () => {
     const checker = new FakePackChecker(script);
     const start = recordingStart("android", {
       setGameState: game.setGameState,
+      prepareResources: () => {
+        start.log.push("prepare");
+        resources.preparePackResources(() => checker);
+      },
       checkResources: async () => {
         start.log.push("resources");
         return checkPackResources(resources, () => checker);
@@ -285,7 +330,7 @@ describe("the resource step of startApplication", () => {
       () => "ended",
       (error: unknown) => error,
     );
-    return { start, game, resources, outcome };
+    return { start, game, resources, outcome, checker };
   }
 
   it.each<[string, unknown]>([
@@ -294,7 +339,7 @@ describe("the resource step of startApplication", () => {
   ])("ends quietly when the packs failed for network reasons only (%s), still initialising, without signalling ready", async (_case, failure) => {
     const { start, game, resources, outcome } = await startWithPacks({ plan: planOf([["a.pack", 1n]]), failAt: { init: failure } });
     expect(await outcome).toBe("ended");
-    expect(start.log).toEqual(["name", "version", "sync", "resources"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources"]);
     expect(game.gameState).toBe(GameState.INITIALIZING);
     expect(resources.error).toBe(failure);
   });
@@ -306,7 +351,7 @@ describe("the resource step of startApplication", () => {
   ])("ends with any other failure of the packs: %s", async (_case, failure) => {
     const { start, game, outcome } = await startWithPacks({ failAt: { init: failure } });
     expect(await outcome).toBe(failure);
-    expect(start.log).toEqual(["name", "version", "sync", "resources"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources"]);
     expect(game.gameState).toBe(GameState.INITIALIZING);
   });
 
@@ -315,15 +360,16 @@ describe("the resource step of startApplication", () => {
     await vi.waitFor(() => expect(resources.downloadConfirmationResolver).not.toBeNull());
     resources.confirmDownload();
     expect(await outcome).toBe("ended");
-    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources", "ready"]);
     expect(game.gameState).toBe(GameState.INITIALIZING);
   });
 
   it("with every pack intact signals ready and makes the game READY", async () => {
-    const { start, game, outcome } = await startWithPacks({});
+    const { start, game, outcome, checker } = await startWithPacks({});
     expect(await outcome).toBe("ended");
-    expect(start.log).toEqual(["name", "version", "sync", "resources", "ready"]);
+    expect(start.log).toEqual(["name", "sync", "prepare", "version", "resources", "ready"]);
     expect(game.gameState).toBe(GameState.READY);
+    expect(checker.calls).toEqual(["init", "readCacheAhead", "checkResources", "createRequiredDownloadPlan"]);
   });
 });
 

@@ -32,8 +32,10 @@ export interface StartDependencies {
   hal: Pick<Hal, "uiGetName" | "uiGetVersion">;
   ui: { appName: string; appVersion: string };
   signalReadyOnce: () => Promise<void>;
-  /** Signs in afresh and loads the save. */
-  initialSync: () => Promise<void>;
+  /** Signs in afresh and loads the save; `signedIn` is called in between. */
+  initialSync: (signedIn?: () => void) => Promise<void>;
+  /** Begins the resource check's reading (packs directory, manifest, check cache), which changes nothing. */
+  prepareResources?: () => void;
   checkResources: () => Promise<ResourceCheckOutcome>;
   setGameState: (state: GameState) => void;
   showAlert: (options: AlertOptions) => Promise<boolean>;
@@ -148,14 +150,16 @@ export function defaultStartDependencies(): StartDependencies {
     ui: useUiStore(),
     signalReadyOnce,
     // Every start signs in afresh: the platform account may have changed while the client was away.
-    initialSync: async () => {
+    initialSync: async (signedIn) => {
       await user.login(true);
+      signedIn?.();
       try {
         await game.speculativeSyncSave();
       } catch (error) {
         throw isUnreadableSave(error) ? new UnreadableSaveError(error) : error;
       }
     },
+    prepareResources: () => resources.preparePackResources(),
     checkResources: () => checkPackResources(resources),
     setGameState: game.setGameState,
     showAlert: dialog.showAlert,
@@ -165,14 +169,8 @@ export function defaultStartDependencies(): StartDependencies {
   };
 }
 
-/**
- * The start sequence, run by the app root once the fonts are loaded: host handshake, sign-in and first
- * sync, resource check, and finally the game state `READY`. A sequence that ends early leaves the game
- * state at `INITIALIZING`.
- */
-export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
-  performance.mark(START_SEQUENCE_MARK);
-  const desktop = isDesktop(deps.env);
+/** Sets the application's name and version from the host. */
+async function readApplicationInfo(deps: StartDependencies): Promise<void> {
   try {
     deps.ui.appName = await deps.hal.uiGetName();
     deps.ui.appVersion = await deps.hal.uiGetVersion();
@@ -180,19 +178,59 @@ export async function startApplication(deps: StartDependencies = defaultStartDep
     // A host that cannot name the application is broken, but a plain browser has no application
     // information at all: there the name and version stay unknown and the start goes on, so that the
     // sign-in can tell the user that this browser offers no way to sign in.
-    const isPlainBrowser = !desktop && !isAndroid(deps.env) && !isIos(deps.env);
+    const env = deps.env;
+    const isPlainBrowser = !isDesktop(env) && !isAndroid(env) && !isIos(env);
     if (!isPlainBrowser) throw error;
     console.warn("No application name and version in a plain browser", error);
   }
+}
 
-  if (desktop) await deps.signalReadyOnce();
+/** How an operation ended; a failure may be any value. */
+type Outcome = { failed: false } | { failed: true; error: unknown };
 
+/** Runs `operation` at once and keeps how it ended, a failure thrown before its first wait included. */
+async function outcomeOf(operation: () => Promise<unknown>): Promise<Outcome> {
   try {
-    await deps.initialSync();
-  } catch (caught) {
+    await operation();
+    return { failed: false };
+  } catch (error) {
+    return { failed: true, error };
+  }
+}
+
+/**
+ * The start sequence, run by the app root once the fonts are loaded: host handshake, sign-in and first
+ * sync, resource check, and finally the game state `READY`. A sequence that ends early leaves the game
+ * state at `INITIALIZING`.
+ *
+ * Off the desktop, the steps that do not wait for each other run side by side: the application's name and
+ * version (which feed only the footer and a crash tag) are asked for while the client signs in, and the
+ * resource check reads what it needs while the save loads. Every outcome is still taken in the sequence's
+ * order: a host that cannot name the application ends the start before any sign-in failure is shown, and the
+ * check's states follow the first sync.
+ */
+export async function startApplication(deps: StartDependencies = defaultStartDependencies()): Promise<void> {
+  performance.mark(START_SEQUENCE_MARK);
+  const desktop = isDesktop(deps.env);
+  const applicationInfo = readApplicationInfo(deps);
+  let synced: Promise<Outcome>;
+  if (desktop) {
+    // The shell is told that the interface is ready before the sign-in, once it has named the application.
+    await applicationInfo;
+    await deps.signalReadyOnce();
+    synced = outcomeOf(() => deps.initialSync());
+  } else {
+    // The resource check's reading waits for the sign-in: begun earlier it would only contend with the
+    // sign-in's calls to the same host, while the save's requests go to the story service.
+    synced = outcomeOf(() => deps.initialSync(() => deps.prepareResources?.()));
+    await applicationInfo;
+  }
+
+  const sync = await synced;
+  if (sync.failed) {
     // Whatever shape the failure has, the log line, the alert and the report of the failed start carry
     // no secret of the run.
-    const error = redactSecrets(caught);
+    const error = redactSecrets(sync.error);
     console.error("Error during initial sync", error);
     await deps.showAlert({ message: redactText(deps.userMessageOf(error)) });
     // On the mobile host closing reloads the client and reports that it cannot close; either way the

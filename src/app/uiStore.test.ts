@@ -49,7 +49,7 @@ describe("ui store", () => {
     expect(ui.userLocale).toBeNull();
     expect(ui.subtitleEnabled).toBe(true);
     expect([ui.captionSize, ui.captionBackground]).toEqual([200, false]);
-    expect([ui.qteDifficulty, ui.slidesAsTap]).toEqual(["standard", false]);
+    expect([ui.qteDifficulty, ui.slidesAsTap, ui.timedChoiceClock]).toEqual(["standard", false, false]);
     expect(ui.allLocales).toEqual(["en", "ja", "ko", "ru", "zh-cmn-Hans"]);
   });
 
@@ -61,6 +61,7 @@ describe("ui store", () => {
     ui.captionBackground = true;
     ui.qteDifficulty = "relaxed";
     ui.slidesAsTap = true;
+    ui.timedChoiceClock = true;
     ui.appName = "Varrowmere";
     await nextTick();
     expect(JSON.parse(window.localStorage.getItem("ui") ?? "null")).toEqual({
@@ -70,13 +71,14 @@ describe("ui store", () => {
       captionBackground: true,
       qteDifficulty: "relaxed",
       slidesAsTap: true,
+      timedChoiceClock: true,
     });
 
     const next = newRun();
     expect(next.userLocale).toBe("en");
     expect(next.subtitleEnabled).toBe(false);
     expect([next.captionSize, next.captionBackground]).toEqual([275, true]);
-    expect([next.qteDifficulty, next.slidesAsTap]).toEqual(["relaxed", true]);
+    expect([next.qteDifficulty, next.slidesAsTap, next.timedChoiceClock]).toEqual(["relaxed", true, true]);
     expect(next.appName).toBe("UNKNOWN");
   });
 
@@ -96,17 +98,22 @@ describe("ui store", () => {
     expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored setting:").map(([, ...rest]) => rest)).toEqual(ignored);
   });
 
-  it.each<[string, Record<string, unknown>, [string, boolean], unknown[][]]>([
-    ["each difficulty as stored", { qteDifficulty: "automatic", slidesAsTap: true }, ["automatic", true], []],
-    ["an unknown difficulty", { qteDifficulty: "hard" }, ["standard", false], [["qteDifficulty", "hard"]]],
-    ["a difficulty in other letters and a switch given as text", { qteDifficulty: "Relaxed", slidesAsTap: "true" }, ["standard", false], [["qteDifficulty", "Relaxed"], ["slidesAsTap", "true"]]],
-    ["empty fields", { qteDifficulty: null, slidesAsTap: null }, ["standard", false], [["qteDifficulty", null], ["slidesAsTap", null]]],
-    ["a record of an older build without them", {}, ["standard", false], []],
+  it.each<[string, Record<string, unknown>, [string, boolean, boolean], unknown[][]]>([
+    ["each difficulty as stored", { qteDifficulty: "automatic", slidesAsTap: true, timedChoiceClock: true }, ["automatic", true, true], []],
+    ["an unknown difficulty", { qteDifficulty: "hard" }, ["standard", false, false], [["qteDifficulty", "hard"]]],
+    [
+      "a difficulty in other letters and switches given as text",
+      { qteDifficulty: "Relaxed", slidesAsTap: "true", timedChoiceClock: "on" },
+      ["standard", false, false],
+      [["qteDifficulty", "Relaxed"], ["slidesAsTap", "true"], ["timedChoiceClock", "on"]],
+    ],
+    ["empty fields", { qteDifficulty: null, slidesAsTap: null, timedChoiceClock: null }, ["standard", false, false], [["qteDifficulty", null], ["slidesAsTap", null], ["timedChoiceClock", null]]],
+    ["a record of an older build without them", {}, ["standard", false, false], []],
   ])("repairs %s in the stored timing settings and keeps the rest", (_, stored, expected, ignored) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     window.localStorage.setItem("ui", JSON.stringify({ userLocale: "en", captionSize: 250, ...stored }));
     const ui = newRun();
-    expect([ui.qteDifficulty, ui.slidesAsTap]).toEqual(expected);
+    expect([ui.qteDifficulty, ui.slidesAsTap, ui.timedChoiceClock]).toEqual(expected);
     expect([ui.userLocale, ui.captionSize]).toEqual(["en", 250]);
     expect(warn.mock.calls.filter(([message]) => message === "Ignoring a stored setting:").map(([, ...rest]) => rest)).toEqual(ignored);
   });

@@ -17,6 +17,7 @@ function repairRestoredSettings(state: Record<string, unknown>): void {
     captionBackground: sanitizeCaptionBackground(state.captionBackground),
     qteDifficulty: sanitizeQteDifficulty(state.qteDifficulty),
     slidesAsTap: sanitizeSlidesAsTap(state.slidesAsTap),
+    timedChoiceClock: typeof state.timedChoiceClock === "boolean" ? state.timedChoiceClock : false,
   };
   for (const [key, value] of Object.entries(repaired)) {
     if (state[key] === value) continue;
@@ -52,6 +53,8 @@ export const useUiStore = defineStore(
     const captionBackground = ref<boolean>(DEFAULT_CAPTION_SETTINGS.background);
     const qteDifficulty = ref<QteDifficulty>(STANDARD_ASSIST.difficulty);
     const slidesAsTap = ref<boolean>(STANDARD_ASSIST.slidesAsTap);
+    /** A timed choice shows how long is left to choose (off unless the player turns it on). */
+    const timedChoiceClock = ref(false);
     const allLocales: readonly string[] = allLocaleIds();
     const currentLocale = ref(INITIAL_LOCALE);
     const locale = computed(() => currentLocale.value);
@@ -91,11 +94,23 @@ export const useUiStore = defineStore(
       { immediate: true },
     );
 
-    return { appName, appVersion, userLocale, locale, allLocales, subtitleEnabled, captionSize, captionBackground, qteDifficulty, slidesAsTap };
+    return {
+      appName,
+      appVersion,
+      userLocale,
+      locale,
+      allLocales,
+      subtitleEnabled,
+      captionSize,
+      captionBackground,
+      qteDifficulty,
+      slidesAsTap,
+      timedChoiceClock,
+    };
   },
   {
     persist: {
-      pick: ["userLocale", "subtitleEnabled", "captionSize", "captionBackground", "qteDifficulty", "slidesAsTap"],
+      pick: ["userLocale", "subtitleEnabled", "captionSize", "captionBackground", "qteDifficulty", "slidesAsTap", "timedChoiceClock"],
       afterHydrate: ({ store }) => repairRestoredSettings(store.$state),
     },
   },

@@ -143,6 +143,16 @@ describe("volumes", () => {
     expect([media.masterVolume, media.playerVolume, media.uiEffectVolume, media.playbackRate, media.videoPlaybackProgress]).toEqual([1, 1, 0.4, 1, { videoId: "" }]);
   });
 
+  it.each([
+    ["a time", { videoId: "03_009_002A", time: 7 }, { videoId: "03_009_002A", time: 7 }],
+    ["a negative time", { videoId: "03_009_002A", time: -3 }, { videoId: "03_009_002A" }],
+    ["a time that is not a number", { videoId: "03_009_002A", time: "7" }, { videoId: "03_009_002A" }],
+  ])("restores the clip last started with %s only where it can be used", (_name, progress, restored) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    stored.set("media", JSON.stringify({ videoPlaybackProgress: progress }));
+    expect(useMediaStore().videoPlaybackProgress).toEqual(restored);
+  });
+
   it("keeps the master volume while muted and returns to it on unmute", async () => {
     const media = useMediaStore();
     const shownMuted = computed(() => media.masterChannel.mute);

@@ -23,6 +23,8 @@ export {
 /** The last story video the player started. */
 export interface VideoPlaybackProgress {
   videoId: string;
+  /** Whole seconds into that clip that it had played to, for a page load in the middle of it. */
+  time?: number;
 }
 
 export type MusicChannel = 1 | 2;
@@ -61,6 +63,10 @@ function repairRestoredState(state: Record<string, unknown>): void {
   }
   const progress = state.videoPlaybackProgress as Partial<VideoPlaybackProgress> | null | undefined;
   if (typeof progress?.videoId !== "string") state.videoPlaybackProgress = { videoId: "" };
+  else if (progress.time !== undefined && !(typeof progress.time === "number" && progress.time >= 0 && Number.isFinite(progress.time))) {
+    console.warn("Ignoring a stored playback time:", progress.time);
+    state.videoPlaybackProgress = { videoId: progress.videoId };
+  }
 }
 
 export const useMediaStore = defineStore(

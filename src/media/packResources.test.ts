@@ -355,6 +355,29 @@ describe("PackResourceChecker.checkResources", () => {
     expect(checker.cacheNotice).toEqual({ translationKey: key, translationParams: {} });
   });
 
+  it.each<[string, string | undefined, string[], unknown[]]>([
+    ["a fresh cache", freshCache(["a.pack", "b.pack"]), [], []],
+    ["a cache that is not JSON", "{ not json", [`${DIR}/a.pack`, `${DIR}/b.pack`], ["[pack-resources] Failed to load cache: "]],
+    ["no cache yet", undefined, [`${DIR}/a.pack`, `${DIR}/b.pack`], []],
+  ])("judges the check cache read ahead as its own, reading no file again and logging only as it checks: %s", async (_case, cache, hashed, logged) => {
+    const { checker, calls, texts } = await initChecker({ packs: both, cache });
+    const cacheCalls = () => calls.filter(([, path]) => path === CACHE_PATH).map(([name]) => name);
+    checker.readCacheAhead();
+    checker.readCacheAhead();
+    await new Promise((resolve) => setTimeout(resolve));
+    const reads = cacheCalls();
+    expect(reads).toEqual(cache === undefined ? ["readTextFile", "fileExists"] : ["readTextFile"]);
+    expect(warnings).toEqual([]);
+    // Whatever happens to the file afterwards, the check judges what was read.
+    texts.set(CACHE_PATH, "[]");
+
+    await checker.checkResources();
+    expect(cacheCalls().slice(0, reads.length)).toEqual(reads);
+    expect(cacheCalls().slice(reads.length).filter((name) => name !== "writeTextFile")).toEqual([]);
+    expect(calls.filter(([name]) => name === "calculateFileSHA512").map(([, path]) => path)).toEqual(hashed);
+    expect(warnings.map(([text]) => text)).toEqual(logged);
+  });
+
   it("does not log a cache that does not exist yet, but logs one that cannot be read", async () => {
     const missing = await initChecker({ packs: both });
     await missing.checker.checkResources();

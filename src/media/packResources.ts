@@ -84,6 +84,9 @@ export interface CheckCacheRecord {
 
 export type CheckCache = Map<string, CheckCacheRecord>;
 
+/** What reading the check cache file gave: its text, or the failure and whether the file is there at all. */
+type CacheFileRead = { content: string } | { error: unknown; exists: boolean };
+
 /** A word for the player that is no failure: the flow went on, but something of it could not be kept. */
 export interface PackResourceNotice {
   translationKey: string;
@@ -330,6 +333,8 @@ export class PackResourceChecker {
   /** Set when this run's check could not be kept in the check cache: the next start hashes every pack again. */
   cacheNotice: PackResourceNotice | null = null;
   private readonly _host: PackResourceHost;
+  /** The check cache file read ahead of the check, if it was. */
+  private _cacheFileRead: Promise<CacheFileRead> | null = null;
 
   constructor(baseURL: string, host: PackResourceHost = defaultPackResourceHost()) {
     // Without a CDN address the manifest would be asked of the page's own server.
@@ -366,11 +371,21 @@ export class PackResourceChecker {
     this.manifest = parseManifest(JSON.parse(await response.text()));
   }
 
-  async loadCache(): Promise<CheckCache> {
+  /**
+   * Starts reading the check cache file for the next check, which then reads no file of its own. Reading is
+   * all it does (what was read is judged, and logged, by the check), so it may run while the start is still
+   * signing in. Needs `init` first, for the packs directory.
+   */
+  readCacheAhead(): void {
+    this._cacheFileRead ??= this._readCacheFile();
+  }
+
+  /** The check cache file as the host answered for it; never fails. */
+  private async _readCacheFile(): Promise<CacheFileRead> {
     const kelva = this._host.kelva;
-    let content: string;
     try {
-      ({ content } = await kelva.readTextFile({ filePath: this.cacheFilePath }));
+      const { content } = await kelva.readTextFile({ filePath: this.cacheFilePath });
+      return { content };
     } catch (error) {
       // Read first: a start with a cache, the usual case, needs this one call. Only a failed read asks
       // whether there is a file at all, so that a first start does not log a cache it never had.
@@ -378,11 +393,19 @@ export class PackResourceChecker {
         (answer) => answer.exists,
         () => true,
       );
-      if (exists) console.warn(`${LOG}Failed to load cache: `, error);
+      return { error, exists };
+    }
+  }
+
+  async loadCache(): Promise<CheckCache> {
+    const read = await (this._cacheFileRead ?? this._readCacheFile());
+    this._cacheFileRead = null;
+    if (!("content" in read)) {
+      if (read.exists) console.warn(`${LOG}Failed to load cache: `, read.error);
       return new Map();
     }
     try {
-      const parsed: unknown = JSON.parse(content);
+      const parsed: unknown = JSON.parse(read.content);
       if (!isPlainRecord(parsed)) throw new Error("the check cache is not an object");
       const cache: CheckCache = new Map();
       for (const [name, record] of Object.entries(parsed)) {

@@ -2,7 +2,7 @@
 import type { PackCheckProgress, PackCheckResult, PackDownloadPlan, PackFileDownloadStatus, PackResourceNotice } from "./packResources";
 import type { PackResourceWork } from "./resourceInitializerStore";
 
-export type CheckerStep = "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired";
+export type CheckerStep = "init" | "readCacheAhead" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired";
 
 export interface CheckerScript {
   results?: PackCheckResult[];
@@ -65,6 +65,10 @@ export class FakePackChecker implements PackResourceWork {
   }
 
   cacheNotice: PackResourceNotice | null = null;
+
+  readCacheAhead(): void {
+    this.calls.push("readCacheAhead");
+  }
 
   async checkResources(onProgress?: ((progress: PackCheckProgress) => void) | null): Promise<PackCheckResult[]> {
     this.reportCheck = onProgress ?? null;

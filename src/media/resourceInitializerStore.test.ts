@@ -190,3 +190,67 @@ describe("resource-initializer store", () => {
     expect(store.state).toBe(COMPLETE);
   });
 });
+
+describe("reading the packs ahead of the flow", () => {
+  const unusable = () => {
+    throw new Error("the flow made a checker of its own");
+  };
+
+  it("reads the manifest and the check cache without a change of state, then runs the flow's states in order on what it read", async () => {
+    const { store, states } = recordedStore();
+    const checker = new FakePackChecker();
+    store.preparePackResources(() => checker);
+    store.preparePackResources(unusable);
+    await flushPromises();
+    expect(checker.calls).toEqual(["init", "readCacheAhead"]);
+    expect(states).toEqual([IDLE]);
+
+    await store.initializePackResources(unusable);
+    expect(states).toEqual([IDLE, INITIALIZING, CHECKING, COMPLETE]);
+    expect(checker.calls).toEqual(["init", "readCacheAhead", "checkResources", "createRequiredDownloadPlan"]);
+  });
+
+  it("lets a flow begun while the manifest is still on its way wait for it, in INITIALIZING", async () => {
+    const { store, states } = recordedStore();
+    const checker = new FakePackChecker({ holdAt: ["init"] });
+    store.preparePackResources(() => checker);
+    const run = store.initializePackResources(unusable);
+    await flushPromises();
+    expect(states).toEqual([IDLE, INITIALIZING]);
+    checker.release("init");
+    await run;
+    expect(states).toEqual([IDLE, INITIALIZING, CHECKING, COMPLETE]);
+  });
+
+  it.each<[string, () => FakePackChecker]>([
+    ["its manifest cannot be fetched", () => new FakePackChecker({ failAt: { init: new Error("offline") } })],
+    [
+      "the checker cannot even be made",
+      () => {
+        throw new Error("offline");
+      },
+    ],
+  ])("keeps a failure of the reading (%s) for the flow, which meets it in its own order", async (_case, make) => {
+    const { store, states } = recordedStore();
+    store.preparePackResources(make);
+    await flushPromises();
+    expect([store.state, store.error]).toEqual([IDLE, null]);
+
+    await expect(store.initializePackResources(unusable)).rejects.toThrow("offline");
+    expect(states).toEqual([IDLE, INITIALIZING, ERROR]);
+    expect(store.error?.message).toBe("offline");
+  });
+
+  it("reads nothing ahead once the flow has begun", async () => {
+    const { store } = recordedStore();
+    const checker = new FakePackChecker({ holdAt: ["checkResources"] });
+    const run = store.initializePackResources(() => checker);
+    let made = 0;
+    store.preparePackResources(() => (made++, new FakePackChecker()));
+    await flushPromises();
+    checker.release("checkResources");
+    await run;
+    store.preparePackResources(() => (made++, new FakePackChecker()));
+    expect(made).toBe(0);
+  });
+});

@@ -28,7 +28,7 @@ export function isResourceDialogState(state: ResourceInitState): boolean {
 
 /** The checker's work as the flow runs it, and what it has to say about its check cache. */
 export type PackResourceWork = Pick<PackResourceChecker, "init" | "checkResources" | "createRequiredDownloadPlan" | "downloadAllRequired"> &
-  Partial<Pick<PackResourceChecker, "cacheNotice">>;
+  Partial<Pick<PackResourceChecker, "cacheNotice" | "readCacheAhead">>;
 
 export function createPackResourceChecker(): PackResourceWork {
   return new PackResourceChecker(loadBuildSettings().packCdnBase);
@@ -45,6 +45,14 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
   const notice = shallowRef<PackResourceNotice | null>(null);
 
   let running: Promise<void> | null = null;
+  /** The checker, its manifest and check cache read ahead of the flow (`preparePackResources`). */
+  let prepared: Promise<PackResourceWork> | null = null;
+
+  async function initializedChecker(createChecker: () => PackResourceWork): Promise<PackResourceWork> {
+    const checker = createChecker();
+    await checker.init();
+    return checker;
+  }
 
   async function run(createChecker: () => PackResourceWork): Promise<void> {
     state.value = ResourceInitState.INITIALIZING;
@@ -53,9 +61,11 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
     downloadPlan.value = null;
     downloadProgress.value = null;
     notice.value = null;
+    const readAhead = prepared;
+    prepared = null;
     try {
-      const checker = createChecker();
-      await checker.init();
+      // What was read ahead, failures included, is taken up here, in the flow's own order of states.
+      const checker = await (readAhead ?? initializedChecker(createChecker));
       state.value = ResourceInitState.CHECKING;
       const checkResults = await checker.checkResources((progress) => (checkProgress.value = progress));
       notice.value = checker.cacheNotice ?? null;
@@ -95,6 +105,22 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
     return running;
   }
 
+  /**
+   * Begins the part of the flow that only reads, ahead of it: the packs directory, the manifest and the check
+   * cache file. Nothing of the flow's state changes, and a failure waits for the flow, which meets it where it
+   * would have met it itself. Does nothing once the flow has begun or when a reading is already waiting.
+   */
+  function preparePackResources(createChecker: () => PackResourceWork = createPackResourceChecker): void {
+    if (state.value !== ResourceInitState.IDLE || running || prepared) return;
+    const reading = initializedChecker(createChecker).then((checker) => {
+      checker.readCacheAhead?.();
+      return checker;
+    });
+    // Unobserved until the flow takes it up, which may be never (a failed first sync ends the start first).
+    reading.catch(() => {});
+    prepared = reading;
+  }
+
   /** Lets a flow waiting for confirmation start its download; does nothing otherwise. */
   function confirmDownload(): void {
     const resolve = downloadConfirmationResolver.value;
@@ -111,6 +137,7 @@ export const useResourceInitializerStore = defineStore("resource-initializer", (
     downloadProgress,
     downloadConfirmationResolver,
     notice,
+    preparePackResources,
     initializePackResources,
     confirmDownload,
   };

@@ -24,10 +24,14 @@ enableAutoUnmount(afterEach);
 
 const clip = (videoId: string, storyletId = "a03_a009_a002"): PlayerInstruction => ({ videoId, storyletId, loop: false, actionGroups: [] });
 
-/** Opens the player on `queue` with `history` before it; records the host and sound calls. */
-async function openPlayer(queue: PlayerInstruction[], history: string[] = ["/"]) {
+/**
+ * Opens the player on `queue` with `history` before it, the start sequence over unless `withPage` (the
+ * page is being loaded with the player's address); records the host and sound calls.
+ */
+async function openPlayer(queue: PlayerInstruction[], history: string[] = ["/"], withPage = false) {
   const game = useGameStore();
   game.playerInstructions = queue;
+  if (!withPage) game.setGameState(GameState.READY);
   const media = useMediaStore();
   const music: (string | null)[] = [];
   const effects: string[] = [];
@@ -84,6 +88,33 @@ describe("opening the story player", () => {
     expect(errors).toHaveBeenCalledWith(...report);
     expect(game.gameState).toBe(GameState.READY);
     expect(path()).toBe("/chapters");
+  });
+
+  it("opened with the page in the middle of a clip, waits for the start and goes on at the clip last started, where it had got to", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const [first, second, third] = [clip("03_009_002A"), clip("03_010_002B"), clip("03_013_003A")];
+    useMediaStore().videoPlaybackProgress = { videoId: second.videoId, time: 7 };
+    const player = await openPlayer([], ["/"], true);
+    expect(path()).toBe("/player");
+    // The start's sync queues the current storylet from its beginning.
+    player.game.playerInstructions = [first, second, third];
+    player.game.setGameState(GameState.READY);
+    await settle();
+    expect(currentStage().props).toMatchObject({ instructions: [second, third], play: true, resumeAt: { instruction: second, time: 7 } });
+    expect(player.game.watchedVideos).toEqual([first.videoId]);
+    expect(player.game.gameState).toBe(GameState.PLAYING);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it("opened with the page, plays the storylet from its start when the clip last started is not in it", async () => {
+    const queue = [clip("03_009_002A"), clip("03_013_003A")];
+    useMediaStore().videoPlaybackProgress = { videoId: "05_001_001", time: 12 };
+    const player = await openPlayer([], ["/"], true);
+    player.game.playerInstructions = queue;
+    player.game.setGameState(GameState.READY);
+    await settle();
+    expect(currentStage().props).toMatchObject({ instructions: queue, play: true });
+    expect(currentStage().props.resumeAt).toBeUndefined();
   });
 
   it("shows the back bar and the loading picture until the story is ready, and stays left when left meanwhile", async () => {

@@ -370,6 +370,91 @@ describe("an instruction's life", () => {
   });
 });
 
+describe("the clock of a timed choice", () => {
+  it.each([
+    ["a timed choice, the clock asked for", instruction("00_041_023", false, [choice(1)]), true, true],
+    ["a timed choice, the clock not asked for", instruction("00_041_023", false, [choice(1)]), false, false],
+    ["a choice on a loop, which waits", instruction("00_002_001LOOP", true, [choice()]), true, false],
+  ])("%s", async (_name, given, asked, shown) => {
+    const { useUiStore } = await import("@/app/uiStore");
+    useUiStore().timedChoiceClock = asked;
+    const { wrapper } = await mountPlayer(given);
+    const clock = () => wrapper.find('[data-testid="timed-choice-clock"]');
+    expect(clock().exists()).toBe(shown);
+    if (!shown) return;
+    current().state.currentTime = 45;
+    await flushPromises();
+    expect(clock().text()).toBe(translate("ui.timed_choice_clock.left", { seconds: 15 }));
+    // Chosen: nothing is timed any more.
+    wrapper.findAllComponents(LoopButton)[0]!.vm.$emit("click");
+    await flushPromises();
+    expect(clock().exists()).toBe(false);
+  });
+});
+
+describe("a clip at its end", () => {
+  const ending: ActionGroup = { type: "ending", actions: [{ prompt: "bronze", index: 0, key: "unknown" }] };
+
+  it.each([
+    ["an ending card, left with the pause menu and resumed", instruction("00_009_BE001", false, [ending]), "menu"],
+    ["an ending card, Space pressed", instruction("00_009_BE001", false, [ending]), "space"],
+    ["a chapter's title, left with the pause menu and resumed", instruction("00_081_037038039040041", false, [chapterEnd]), "menu"],
+  ])("stays there: %s", async (_name, given, how) => {
+    const { wrapper } = await mountPlayer(given);
+    current().time = 60;
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("ended");
+    current().state.paused = true;
+    await flushPromises();
+    log.length = 0;
+    if (how === "menu") {
+      await wrapper.setProps({ pause: true });
+      await flushPromises();
+      await wrapper.setProps({ pause: false });
+    } else {
+      window.dispatchEvent(new KeyboardEvent("keydown", { code: "Space", key: " " }));
+    }
+    await flushPromises();
+    expect(log.filter((entry) => entry === "play" || entry.startsWith("seek"))).toEqual([]);
+    expect(wrapper.emitted("done")).toBeUndefined();
+  });
+});
+
+describe("starting part way into the clip", () => {
+  it("goes there before it starts, also when told only once its element is ready, and never once it has played", async () => {
+    const { wrapper } = await mountPlayer(instruction("03_009_002A"), { play: false, startAt: 4 });
+    expect(log.filter((entry) => entry.startsWith("seek"))).toEqual(["seek 4"]);
+    await wrapper.setProps({ startAt: 7 });
+    expect(log.filter((entry) => entry.startsWith("seek"))).toEqual(["seek 4", "seek 7"]);
+    await wrapper.setProps({ play: true });
+    await flushPromises();
+    wrapper.getComponent(FakeVideoPlayer).vm.$emit("play");
+    await wrapper.setProps({ startAt: 9 });
+    expect(log.filter((entry) => entry.startsWith("seek") || entry === "play")).toEqual(["seek 4", "seek 7", "play"]);
+  });
+});
+
+describe("a player standing by for a choice's answer", () => {
+  it.each([
+    ["a timed choice", instruction("00_003_001A", false, [choice(1)]), ["fade out", "effect 2 选项飞入声音", "play", "fade in"], 2],
+    ["a loop with its track", instruction("00_002_001LOOP", true, [choice()]), ["fade out", "loop track 00_002_001LOOP.opus", "effect 2 选项飞入声音", "loop track play", "play", "fade in"], 2],
+    ["a clip that decides nothing", instruction("00_003_001A"), ["fade out", "play", "fade in"], 0],
+  ])("buffers its clip without a sound or a start, then plays the instruction it is handed as its own: %s", async (_name, real, started, buttons) => {
+    const { standInFor } = await import("./standbyPool");
+    const { wrapper } = await mountPlayer(standInFor(real.videoId), { play: false, standby: true });
+    expect(wrapper.get(".fake-video").attributes("data-src")).toBe(`http://127.0.0.1:45285/${real.videoId}.mp4`);
+    expect(log.filter((entry) => !entry.startsWith("captions"))).toEqual([]);
+    const elements = players.length;
+
+    await wrapper.setProps({ instruction: real, standby: false, play: true });
+    await flushPromises();
+    expect(log.filter((entry) => !entry.startsWith("captions"))).toEqual(started);
+    // Awaiting what its own instruction waits for: the choice's buttons, live.
+    expect(wrapper.findAllComponents(LoopButton).filter((button) => !button.props("disabled"))).toHaveLength(buttons);
+    // The element it buffered is the one that plays.
+    expect(players).toHaveLength(elements);
+  });
+});
+
 describe("a clip the catalogue does not hold", () => {
   beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
   const notice = (wrapper: Awaited<ReturnType<typeof mountPlayer>>["wrapper"]) => wrapper.find('[role="alert"]');

@@ -34,12 +34,11 @@ describe("which clips hand over on their last frame", () => {
 });
 
 describe("whether the next player may be started ahead", () => {
-  const idle: SuccessorReading = { loops: false, finished: false, hasSource: true, paused: true, readyState: 4 };
+  const idle: SuccessorReading = { finished: false, hasSource: true, paused: true, readyState: 4 };
   it.each<[string, Partial<SuccessorReading>, boolean]>([
     ["buffered and idle", {}, true],
     ["with the next frames only (HAVE_FUTURE_DATA)", { readyState: 3 }, true],
     ["with the current frame only", { readyState: 2 }, false],
-    ["a loop, whose track starts only after a whole fade", { loops: true }, false],
     ["already playing", { paused: false }, false],
     ["without a source yet", { hasSource: false }, false],
     ["finished", { finished: true }, false],

@@ -23,7 +23,6 @@ export function handsOverOnFrame(instruction: PlayerInstruction): boolean {
 
 /** What the next player is like at the moment it would be started ahead of its turn. */
 export interface SuccessorReading {
-  loops: boolean;
   finished: boolean;
   hasSource: boolean;
   paused: boolean;
@@ -34,12 +33,11 @@ export interface SuccessorReading {
 const HAVE_FUTURE_DATA = 3;
 
 /**
- * The next player may be started by the clip before it: it is buffered and idle. A loop is not: its loop
- * track is made afresh when it becomes the current one and may only start after a full fade-out, which is
- * what its own start does.
+ * The next player may be started by the clip before it: it is buffered and idle. A loop starts its loop
+ * track with it, on the same faded channel.
  */
 export function mayStartAhead(next: SuccessorReading): boolean {
-  return !next.loops && !next.finished && next.hasSource && next.paused && next.readyState >= HAVE_FUTURE_DATA;
+  return !next.finished && next.hasSource && next.paused && next.readyState >= HAVE_FUTURE_DATA;
 }
 
 /**

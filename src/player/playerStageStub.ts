@@ -4,7 +4,12 @@ import type { PlayerInstruction } from "@/story/instructions";
 
 /** One mounted stage: its live props, whether it is still mounted, and its two outputs. */
 export interface StageRecord {
-  readonly props: { readonly instructions: readonly PlayerInstruction[]; readonly play: boolean; readonly pause: boolean };
+  readonly props: {
+    readonly instructions: readonly PlayerInstruction[];
+    readonly play: boolean;
+    readonly pause: boolean;
+    readonly resumeAt?: { instruction: PlayerInstruction; time: number };
+  };
   mounted: boolean;
   /** Reports `instruction` (by default the stage's first) as finished. */
   done(instruction?: PlayerInstruction): void;
@@ -27,6 +32,7 @@ const PlayerStageStub = defineComponent({
     instructions: { type: Array as PropType<readonly PlayerInstruction[]>, required: true },
     play: { type: Boolean, default: false },
     pause: { type: Boolean, default: false },
+    resumeAt: { type: Object as PropType<{ instruction: PlayerInstruction; time: number }>, default: undefined },
   },
   emits: { done: (_instruction: PlayerInstruction) => true, back: () => true },
   setup(props, { emit }) {

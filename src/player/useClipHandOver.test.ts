@@ -59,7 +59,6 @@ function world(options: { successorReady?: boolean } = {}) {
       record.push("clip ended");
       finished = true;
     },
-    loops: false,
     finished: () => finished,
   });
   const video = new FakeVideo();

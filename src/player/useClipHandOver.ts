@@ -24,8 +24,7 @@ export interface ClipHandOverOptions {
   fadeIn(): Promise<void>;
   /** The end of the clip, as on "ended": watched, `done`, stopped. */
   end(): void;
-  /** Whether this player's instruction loops, and has finished (for its part as a successor). */
-  loops: boolean;
+  /** Whether this player has finished (for its part as a successor). */
   finished(): boolean;
 }
 
@@ -109,7 +108,6 @@ export function useClipHandOver(options: ClipHandOverOptions): ClipHandOver {
     return (
       video !== undefined &&
       mayStartAhead({
-        loops: options.loops,
         finished: options.finished(),
         hasSource: video.currentSrc !== "",
         paused: video.paused,

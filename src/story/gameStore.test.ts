@@ -154,17 +154,18 @@ describe("full sync", () => {
     expect(queuedVideos()).toEqual([A2]);
   });
 
-  it("marks the visited storylets' clips watched and derives progress from the save", async () => {
+  it("marks watched the clips the story has moved past and those of storylets reached on an earlier way, and derives progress from the save", async () => {
     const chapter1 = "a01_a001_a001";
     const store = await syncWith(
       game([start(S1), play(A1), play(A2), end(S1), start(S2), play(B), end(S2), start(chapter1), play("01_001_001")], [], {
-        visited_storylets: [S1, S2, S1, chapter1],
+        // S3 was reached before a jump back; the current storylet's clips have not been watched to their end.
+        visited_storylets: [S1, S3, S2, S1, chapter1],
       }),
     );
-    expect(store.watchedVideos).toEqual([A1, A2, B, "01_001_001", "01_002_001LOOP"]);
-    expect(store.rewindableVideos).toEqual([A1, A2, B, A1, A2, "01_001_001", "01_002_001LOOP"]);
+    expect(store.watchedVideos).toEqual([A1, A2, B, C]);
+    expect(store.rewindableVideos).toEqual([A1, A2, C, B, A1, A2, "01_001_001", "01_002_001LOOP"]);
     expect(store.chapterReached).toEqual([true, true, false, false, false, false, false, false]);
-    expect(store.chapterProgress.slice(0, 3)).toEqual([3 / 63, 1 / 64, 0]);
+    expect(store.chapterProgress.slice(0, 3)).toEqual([4 / 63, 1 / 64, 0]);
     expect(store.chapterCurrentVideo).toEqual([B, "01_001_001", null, null, null, null, null, null]);
     expect(store.videosOnCurrentTimeline).toEqual([A1, A2, B, "01_001_001"]);
     expect(store.currentChapterId).toBe(1);

@@ -3,7 +3,7 @@ import { computed, ref, shallowRef } from "vue";
 import { useGlobalsStore } from "@/app/globalsStore";
 import { useUserStore } from "@/platform/userStore";
 import type { ChangeCondition, VersionedReply } from "./apiClient";
-import { applySave, firstDifference, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";
+import { applySave, firstDifference, seenClipsOf, type ApplyEffects, type PlayerInstruction, type QueueState } from "./instructions";
 import { ActionNotAppliedError, SessionExpiredError, StoryMovedOnError, classifyChangeFailure, newIdempotencyKey } from "./saveConflicts";
 import { CHAPTER_COUNT, chapterOf, chapterStoryletIds, storyletFormOf, storyletOfVideo, videoFormOf, videosOfStorylet } from "./storyIds";
 import { isPlayVideoLine, parseGameList, parseSaveRecord, type ActionTuple, type GameId, type SaveRecord, type TimelineLine } from "./wire";
@@ -349,7 +349,7 @@ export const useGameStore = defineStore("game", () => {
     const storyletId = lastStoryletOf(save.timeline.lines);
     currentStoryletId.value = storyletId;
     mayCommitBlindly = true;
-    markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
+    markWatched(seenClipsOf(save, videosOfStorylet));
     buildInstructions(save, storyletId, null, version);
   }
 
@@ -363,7 +363,7 @@ export const useGameStore = defineStore("game", () => {
 
     currentStoryletId.value = lastStoryletOf(lines);
     mayCommitBlindly = true;
-    markWatched(save.visited_storylets.flatMap((id) => videosOfStorylet(id) ?? []));
+    markWatched(seenClipsOf(save, videosOfStorylet));
     buildInstructions(save, currentStoryletId.value, null, loaded.version);
 
     const lastVideo = lastPlayedVideoOf(lines);
@@ -422,6 +422,21 @@ export const useGameStore = defineStore("game", () => {
       return;
     }
     buildInstructions(copy, null, null, reply.version);
+  }
+
+  /**
+   * After a page load in the middle of a clip: the queue, rebuilt from the start of the current storylet,
+   * starts at the clip the player last started when it holds it; the clips before it were seen. Answers
+   * whether the queue starts at that clip now.
+   */
+  function resumeAtClip(videoId: string): boolean {
+    const queue = playerInstructions.value;
+    if (currentPlayerInstructionId.value !== -1 || videoId === "") return false;
+    const at = queue.findIndex((instruction) => instruction.videoId === videoId);
+    if (at < 0) return false;
+    markWatched(queue.slice(0, at).map((instruction) => instruction.videoId));
+    queue.splice(0, at);
+    return true;
   }
 
   async function startVideo(): Promise<void> {
@@ -492,5 +507,6 @@ export const useGameStore = defineStore("game", () => {
     copySave,
     startVideo,
     progressVideo,
+    resumeAtClip,
   };
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { jsonEqual } from "./instructions";
+import { jsonEqual, seenClipsOf } from "./instructions";
+import type { SaveRecord, TimelineLine } from "./wire";
 
 /** `depth` arrays (or records under "a") around `core`, decoded from text as a reply would be. */
 function nested(depth: number, core: string, records = false): unknown {
@@ -20,5 +21,25 @@ describe("comparing timeline lines", () => {
   ])("%s", (_title, a, b, equal) => {
     expect(jsonEqual(a, b)).toBe(equal);
     expect(jsonEqual(b, a)).toBe(equal);
+  });
+});
+
+describe("the clips a save shows as seen", () => {
+  const clips: Record<string, string[]> = { s1: ["v1", "v1loop"], s2a: ["v2a"], s2b: ["v2b"], s3: ["v3", "v3x", "v3y", "v3loop"] };
+  const save = (lines: TimelineLine[], visited: string[]): SaveRecord =>
+    ({ id: 1, visited_storylets: visited, selected_actions: [], timeline: { lines, actions: [] } }) as unknown as SaveRecord;
+  const start = (id: string): TimelineLine => ["storylet_start", id];
+  const end = (id: string): TimelineLine => ["storylet_end", id];
+  const play = (id: string): TimelineLine => ["play_video", id];
+
+  it.each<[string, TimelineLine[], string[], string[]]>([
+    ["a new game: nothing, not even the first storylet's clips", [start("s1"), play("v1"), play("v1loop")], ["s1"], []],
+    ["the clips before the current storylet, not those of it", [start("s1"), play("v1"), play("v1loop"), end("s1"), start("s2a"), play("v2a")], ["s1", "s2a"], ["v1", "v1loop"]],
+    // A storylet's clips that its options play inline: only the one played is seen.
+    ["of a storylet on the timeline, only the clips it played", [start("s3"), play("v3"), play("v3x"), end("s3"), start("s2a")], ["s3", "s2a"], ["v3", "v3x"]],
+    ["every clip of a storylet reached before a jump back", [start("s1"), play("v1"), play("v1loop"), end("s1"), start("s2a")], ["s1", "s2b", "s2a"], ["v1", "v1loop", "v2b"]],
+    ["a save without lines", [], ["s1"], ["v1", "v1loop"]],
+  ])("%s", (_name, lines, visited, expected) => {
+    expect(seenClipsOf(save(lines, visited), (id) => clips[id])).toEqual(expected);
   });
 });

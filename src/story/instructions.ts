@@ -335,3 +335,29 @@ export function applySave(
   }
   return true;
 }
+
+/**
+ * The clips a save shows as seen, for the watched list after a sync: on the current timeline, the clips
+ * played before its current storylet began (the story has moved on past them); of the storylets reached on
+ * earlier ways through the story, which the timeline no longer holds, all their clips, since nothing tells
+ * which of them were seen. The clips of the current storylet count only once they are watched in this run.
+ */
+export function seenClipsOf(save: SaveRecord, clipsOf: (storyletId: string) => readonly string[] | undefined): string[] {
+  const lines = save.timeline.lines;
+  let currentStart = -1;
+  const onTimeline = new Set<string>();
+  lines.forEach((line, index) => {
+    if (isStoryletLine(line) && line[0] === "storylet_start") {
+      currentStart = index;
+      onTimeline.add(line[1]);
+    }
+  });
+  const seen = new Set<string>();
+  lines.forEach((line, index) => {
+    if (index < currentStart && isPlayVideoLine(line)) seen.add(line[1]);
+  });
+  for (const storyletId of save.visited_storylets) {
+    if (!onTimeline.has(storyletId)) for (const videoId of clipsOf(storyletId) ?? []) seen.add(videoId);
+  }
+  return [...seen];
+}

@@ -4,7 +4,10 @@ import fastifyCors from "@fastify/cors";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { ServiceContext } from "./context";
-import { StoryDatabase } from "./database";
+import { openPostgresStore } from "./postgresStore";
+import { registerHealthRoute } from "./routes/healthRoute";
+import { openSqliteStore } from "./sqliteStore";
+import type { StoryStore } from "./store";
 import { loadStoryEngine } from "./engine/index";
 import type { StoryEngine } from "./engine/index";
 import { ServiceError, UnreadableProgressError } from "./errors";
@@ -20,8 +23,12 @@ import { SESSION_IDLE_LIMIT_MS } from "./sessions";
 import type { WindowLimit } from "./throttle";
 
 export interface StoryServiceOptions {
-  /** The SQLite file; created with its schema when missing. */
+  /** The SQLite file; created with its schema when missing. Not used when `databaseUrl` is set. */
   readonly dbPath: string;
+  /** A postgres:// address: the service keeps everything in that PostgreSQL database instead of the SQLite file. */
+  readonly databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps at most; 10 by default. */
+  readonly databasePoolSize?: number;
   /** Signs session cookies and development credentials; at least 16 characters. */
   readonly secret: string;
   /** Client origins allowed to call the service from a browser, with credentials. */
@@ -91,15 +98,41 @@ const ERROR_CODES_BY_STATUS: Readonly<Record<number, string>> = {
   415: "unsupported_media_type",
 };
 
-/** The story service, ready to `listen` (its plugins load then); closing it closes its database. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
+function openStore(options: StoryServiceOptions, log: FastifyInstance["log"]): StoryStore {
+  if (options.databaseUrl === undefined) return openSqliteStore(options.dbPath);
+  return openPostgresStore({
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize ?? DEFAULT_DATABASE_POOL_SIZE,
+    onIdleError: (error) => log.warn({ err: error }, "an idle database connection failed; the pool opens another"),
+  });
+}
+
+/**
+ * The story service, ready to `listen`: its plugins load then, and its database is migrated (a SQLite file
+ * already here). Closing it waits for the requests under way, then closes its database.
+ */
 export function buildStoryService(options: StoryServiceOptions): FastifyInstance {
   if (options.secret.length < 16) throw new Error("The story service secret must be at least 16 characters long");
   const now = options.now ?? Date.now;
   const allowedOrigins = new Set(options.origins);
   const engine = options.engine ?? loadStoryEngine();
-  const db = new StoryDatabase(options.dbPath);
-  db.deleteIdleSessions(now() - SESSION_IDLE_LIMIT_MS);
 
+  // Node answers a request without Host itself, in no shape of ours; the check below does it instead.
+  const serverOptions = { requireHostHeader: false };
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    trustProxy: options.trustProxy as FastifyServerOptions["trustProxy"],
+    ...(options.https ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } } : { http: serverOptions }),
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, (details, message) => app.log.debug(details, message)),
+  });
+  // A caller may close its sending side once the request is out (a script's raw socket, some proxies).
+  // Node's default then drops the requests still being answered; an answer waiting on the database is
+  // sent instead, and the connection closed after it.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
+  const db = openStore(options, app.log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, "");
   const context: ServiceContext = {
     db,
@@ -112,14 +145,19 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     secureCookies: options.secureCookies ?? (options.https !== undefined || publicUrl?.startsWith("https://") === true),
   };
 
-  // Node answers a request without Host itself, in no shape of ours; the check below does it instead.
-  const serverOptions = { requireHostHeader: false };
-  const app = Fastify({
-    logger: loggerOptions(options.logger),
-    trustProxy: options.trustProxy as FastifyServerOptions["trustProxy"],
-    ...(options.https ? { https: { ...serverOptions, key: options.https.key, cert: options.https.cert } } : { http: serverOptions }),
-    frameworkErrors: answerFrameworkError,
-    clientErrorHandler: (error, socket) => answerClientError(error, socket, (details, message) => app.log.debug(details, message)),
+  app.addHook("onReady", async () => {
+    await db.open();
+    await db.deleteIdleSessions(now() - SESSION_IDLE_LIMIT_MS);
+  });
+  // A stop finishes the requests under way; their connections close with them instead of being kept
+  // alive for requests that this process would no longer take (a keep-alive connection left open would
+  // hold the stop until the client lets it go).
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onSend", async (_request, reply) => {
+    if (closing) reply.header("connection", "close");
   });
   app.addHook("onClose", () => db.close());
 
@@ -192,6 +230,7 @@ export function buildStoryService(options: StoryServiceOptions): FastifyInstance
     });
     registerDeviceAuthRoutes(routes, context);
     registerGameRoutes(routes, context);
+    registerHealthRoute(routes, db);
   });
   return app;
 }

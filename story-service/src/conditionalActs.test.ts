@@ -1,9 +1,8 @@
 // @vitest-environment node
 // Acts and jumps under If-Match and Idempotency-Key, over HTTP against the real service.
 import { randomUUID } from "node:crypto";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CLIENT_ORIGIN, Player, signedInPlayer, startService } from "./testHarness";
+import { CLIENT_ORIGIN, Player, queryNumber, signedInPlayer, startService } from "./testHarness";
 import type { ErrorReply, Reply, RunningService } from "./testHarness";
 import type { SaveRecord } from "./wire";
 
@@ -241,14 +240,7 @@ describe("Idempotency-Key", () => {
   it("forgets a key once its lifetime is over, and lets expired keys go as new ones come", async () => {
     let now = Date.now();
     const own = await startService({ now: () => now, idempotencyKeyLifetimeMs: 60_000 });
-    const keptKeys = () => {
-      const db = new Database(own.dbPath, { readonly: true });
-      try {
-        return db.prepare("SELECT COUNT(*) FROM idempotent_answers").pluck().get();
-      } finally {
-        db.close();
-      }
-    };
+    const keptKeys = () => queryNumber(own.database, "SELECT COUNT(*) FROM idempotent_answers");
     try {
       const player = await signedInPlayer(own);
       const { game } = await newGame(player);
@@ -261,7 +253,7 @@ describe("Idempotency-Key", () => {
 
       expect(later.status).toBe(200);
       expect(later.body.game.timeline.lines.length).toBeGreaterThan(first.body.game.timeline.lines.length);
-      expect(keptKeys()).toBe(1);
+      expect(await keptKeys()).toBe(1);
     } finally {
       await own.close();
     }

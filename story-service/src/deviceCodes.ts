@@ -2,7 +2,7 @@
 // code, and a player who is signed in elsewhere approves it on the service's "auth" page. The device then
 // signs in with the long device code, once, as the approving player.
 import { randomInt } from "node:crypto";
-import type { StoryDatabase } from "./database";
+import type { StoryStore } from "./store";
 import type { WindowLimit } from "./throttle";
 import { hashToken, randomToken } from "./tokens";
 import type { DeviceCodeRecord } from "./wire";
@@ -32,12 +32,12 @@ export function normaliseUserCode(input: unknown): string | undefined {
   return `${letters.slice(0, USER_CODE_GROUP)}-${letters.slice(USER_CODE_GROUP)}`;
 }
 
-export function createDeviceCode(db: StoryDatabase, now: number, baseUrl: string): DeviceCodeRecord {
+export async function createDeviceCode(db: StoryStore, now: number, baseUrl: string): Promise<DeviceCodeRecord> {
   const deviceCode = randomToken();
   const expires = now + DEVICE_CODE_TTL_SECONDS * 1000;
   for (;;) {
     const userCode = randomUserCode();
-    if (db.insertDeviceCode(hashToken(deviceCode), userCode, now, expires)) {
+    if (await db.insertDeviceCode(hashToken(deviceCode), userCode, now, expires)) {
       return {
         device_code: deviceCode,
         user_code: userCode,

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { readFileSync } from "node:fs";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { videosOfStorylet } from "../../src/story/storyIds";
 import { loadStoryEngine } from "./engine/index";
-import { Player, signedInPlayer, startService } from "./testHarness";
-import type { ErrorReply, RunningService } from "./testHarness";
+import { Player, queryNumber, signedInPlayer, startService } from "./testHarness";
+import type { DatabaseChoice, ErrorReply, RunningService } from "./testHarness";
 import type { GameSummary, SaveRecord, StoryletRecord } from "./wire";
 
 type GameReply = { game: SaveRecord };
@@ -251,10 +250,10 @@ describe("two clients acting on one game at once", () => {
   });
 });
 
-describe("two service processes on one database file", () => {
+describe("two service processes on one database", () => {
   it("each see the game as the other left it", async () => {
     const one = await startService();
-    const other = await startService({ dbPath: one.dbPath, secret: one.secret });
+    const other = await startService({ ...one.database, secret: one.secret });
     try {
       const here = await signedInPlayer(one);
       const there = new Player(other);
@@ -294,14 +293,9 @@ describe("a restart of the service", () => {
 });
 
 describe("the stored history", () => {
-  function storedRows(dbPath: string, gameId: number): Record<string, number> {
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE game_id = ?`).pluck().get(gameId) as number;
-      return { lines: count("game_lines"), checkpoints: count("game_checkpoints"), branches: count("game_branches") };
-    } finally {
-      db.close();
-    }
+  async function storedRows(database: DatabaseChoice, gameId: number): Promise<Record<string, number>> {
+    const count = (table: string) => queryNumber(database, `SELECT COUNT(*) FROM ${table} WHERE game_id = ?`, [gameId]);
+    return { lines: await count("game_lines"), checkpoints: await count("game_checkpoints"), branches: await count("game_branches") };
   }
 
   it("stops growing when a player replays the same storylet the same way again and again, and reads back the same", async () => {
@@ -314,10 +308,10 @@ describe("the stored history", () => {
 
       await replay();
       let last = await replay();
-      const settled = storedRows(own.dbPath, played.id);
+      const settled = await storedRows(own.database, played.id);
       for (let round = 0; round < 20; round++) last = await replay();
 
-      expect(storedRows(own.dbPath, played.id)).toEqual(settled);
+      expect(await storedRows(own.database, played.id)).toEqual(settled);
       own = await own.restart();
       const again = new Player(own);
       again.cookie = player.cookie;

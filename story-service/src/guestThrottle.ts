@@ -7,7 +7,7 @@
 //   hundreds of players, yet enough to stop one address from cycling through accounts without end.
 // An attempt inside a wait is answered 429 with Retry-After and not checked at all.
 import type { FastifyRequest } from "fastify";
-import type { StoryDatabase } from "./database";
+import type { StoryStore } from "./store";
 import { addressOf, backoffAdmission, throttleKey, throttled, windowAdmission } from "./throttle";
 import type { BackoffPolicy, WindowLimit } from "./throttle";
 import { normaliseEmail } from "./verifiers/email";
@@ -36,11 +36,11 @@ const pairKeyOf = (account: string, address: string) => throttleKey("guest sign-
 const addressKeyOf = (address: string) => throttleKey("guest sign-ins from", address);
 
 export class GuestSignInThrottle {
-  readonly #db: StoryDatabase;
+  readonly #db: StoryStore;
   readonly #limits: GuestSignInLimits;
   readonly #now: () => number;
 
-  constructor(db: StoryDatabase, limits: GuestSignInLimits, now: () => number) {
+  constructor(db: StoryStore, limits: GuestSignInLimits, now: () => number) {
     this.#db = db;
     this.#limits = limits;
     this.#now = now;
@@ -53,23 +53,27 @@ export class GuestSignInThrottle {
     const db = this.#db;
     const address = addressOf(request);
     const now = this.#now();
-    const waitMs = db.transaction((): number | undefined => {
-      db.deleteExpiredThrottleRows(now);
+    await db.deleteExpiredThrottleRows(now);
+    const waitMs = await db.transaction(async (tx): Promise<number | undefined> => {
       const pairKey = account === null ? undefined : pairKeyOf(account, address);
-      const pair = pairKey === undefined ? undefined : backoffAdmission(db.throttleRow(pairKey), now, this.#limits.perAccountAndAddress);
+      const addressKey = addressKeyOf(address);
+      // Always the pair's count before the address's, so two attempts never wait on each other's.
+      if (pairKey !== undefined) await tx.lock(pairKey);
+      await tx.lock(addressKey);
+      const pair = pairKey === undefined ? undefined : backoffAdmission(await tx.throttleRow(pairKey), now, this.#limits.perAccountAndAddress);
       if (pair && "retryAfterMs" in pair) return pair.retryAfterMs;
-      const fromAddress = windowAdmission(db.throttleRow(addressKeyOf(address)), now, this.#limits.perAddress);
+      const fromAddress = windowAdmission(await tx.throttleRow(addressKey), now, this.#limits.perAddress);
       if ("retryAfterMs" in fromAddress) return fromAddress.retryAfterMs;
-      db.putThrottleRow(addressKeyOf(address), fromAddress.row);
-      if (pairKey !== undefined && pair) db.putThrottleRow(pairKey, pair.row);
+      await tx.putThrottleRow(addressKey, fromAddress.row);
+      if (pairKey !== undefined && pair) await tx.putThrottleRow(pairKey, pair.row);
       return undefined;
     });
     if (waitMs !== undefined) throw throttled("too_many_attempts", "Too many sign-in attempts", waitMs);
   };
 
   /** After a guest sign-in went through: what its account and address had counted is cleared. */
-  succeeded(request: FastifyRequest): void {
+  async succeeded(request: FastifyRequest): Promise<void> {
     const account = accountOf(request.body);
-    if (account) this.#db.deleteThrottleRow(pairKeyOf(account, addressOf(request)));
+    if (account) await this.#db.deleteThrottleRow(pairKeyOf(account, addressOf(request)));
   }
 }

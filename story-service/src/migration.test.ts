@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { StoryDatabase } from "./database";
+import { openSqliteStore } from "./sqliteStore";
 import { loadStoryEngine } from "./engine/index";
 import { SavedGames } from "./savedGames";
 import { Player, startService } from "./testHarness";
@@ -71,13 +71,13 @@ describe("a database written before progress was kept as rows", () => {
   it("keeps what a jump can still reach and nothing else: every jump lands where it did before", async () => {
     service = await startService({}, oldDatabase());
     await signedIn(service);
-    const db = new StoryDatabase(service.dbPath);
+    const db = openSqliteStore(service.dbPath);
     try {
       const games = new SavedGames(db);
       const engine = loadStoryEngine();
-      const userId = db.passwordCredential(expected.email)!.user_id;
+      const userId = (await db.passwordCredential(expected.email))!.user_id;
       for (const id of expected.games) {
-        const progress = games.load(userId, id)!;
+        const progress = (await games.read(userId, id, (game) => game.progress))!;
         const landings = Object.fromEntries(
           engine.visitedStorylets(progress).map((storylet) => {
             const after = engine.jump(progress, storylet);
@@ -88,7 +88,7 @@ describe("a database written before progress was kept as rows", () => {
         expect(landings, `game ${id}`).toEqual(expected.jumps[id]);
       }
     } finally {
-      db.close();
+      await db.close();
     }
     const file = new Database(service.dbPath, { readonly: true });
     try {

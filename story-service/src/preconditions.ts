@@ -1,6 +1,6 @@
 // Entity tags of saves and the If-Match precondition (RFC 9110 §8.8.3, §13.1.1). A save's tag names its game
 // and the version the store keeps per game, so it changes with every act or jump and no two games share one.
-import type { GameHead } from "./database";
+import type { GameHead } from "./store";
 import { ServiceError, badRequest } from "./errors";
 
 /** What an If-Match field asks for: any current save, or one of these strong tags (weak ones never match). */

@@ -1,13 +1,18 @@
 // Games as the routes see them: the engine's progress records, stored as rows (see storedProgress.ts). A
 // step writes only the rows it adds; reading a game back means reading every row, so records stay in
-// memory, keyed by the game's version, and grow in place with each step. The version is read inside each
-// transaction, so a game written meanwhile by another process sharing the file is read again rather than
-// taken from memory. A record changed in a transaction that then does not commit is let go, so memory
-// never holds a version the file does not.
-import type { GameHead, StoryDatabase } from "./database";
+// memory, keyed by the game's version, and grow in place with each step. The version is read in the same
+// transaction or snapshot as everything else, so a game written meanwhile by another process is read
+// again rather than taken from memory. A record changed in a transaction that then does not commit is let
+// go, so memory never holds a version the database does not.
+//
+// Within this process, everything done with one game takes its turn: a record grows in place, so no
+// request may read it while another is changing it, and a turn is taken before a database connection is,
+// so requests waiting for a turn hold no connection that the one whose turn it is might need.
 import { applyChange, mutableCopy } from "./engine/index";
 import type { GameProgress, MutableProgress, ProgressChange } from "./engine/index";
+import type { GameHead, StoreTransaction, StoryStore } from "./store";
 import { changeRowsOf, progressOf, rowsOf } from "./storedProgress";
+import type { GameRows } from "./storedProgress";
 import { UnreadableProgressError } from "./errors";
 
 /** A game's progress and the version it is at. */
@@ -30,63 +35,16 @@ function weightOf(progress: GameProgress): number {
   return weight;
 }
 
-export class SavedGames {
-  readonly #db: StoryDatabase;
-  readonly #limit: number;
-  // Map order is use order: the first entry is the one used longest ago.
-  readonly #remembered = new Map<number, Remembered & { weight: number }>();
-  #weight = 0;
-  /** Games changed in memory by the transaction under way; undefined outside one. */
-  #touched: Set<number> | undefined;
-
-  constructor(db: StoryDatabase, memoryLimit = DEFAULT_MEMORY_LIMIT) {
-    this.#db = db;
-    this.#limit = memoryLimit;
-  }
-
-  /** The game's progress, or undefined when the user has no such game. */
-  load(userId: number, gameId: number): GameProgress | undefined {
-    return this.read(userId, gameId)?.progress;
-  }
-
-  /** The game's progress with its version, or undefined when the user has no such game. */
-  read(userId: number, gameId: number): LoadedGame | undefined {
-    const head = this.#db.gameHead(userId, gameId);
-    return head && { head, progress: this.#read(head).progress };
-  }
-
-  create(userId: number, progress: GameProgress, now: number): GameHead {
-    return this.transaction((): GameHead => {
-      const head = this.#db.insertGame(userId, rowsOf(progress), now);
-      this.#rememberChanged(head, mutableCopy(progress));
-      return head;
-    });
-  }
-
-  /**
-   * Runs `work` in one database transaction (or as part of the one under way). Games that `work` changed
-   * are forgotten in memory when the transaction does not commit, and read from the file next time.
-   */
-  transaction<T>(work: () => T): T {
-    if (this.#touched) return work();
-    const touched = new Set<number>();
-    this.#touched = touched;
-    try {
-      return this.#db.transaction(work);
-    } catch (error) {
-      for (const id of touched) this.#forget(id);
-      throw error;
-    } finally {
-      this.#touched = undefined;
-    }
-  }
-
+/** What a transaction on games may do; games it changes are let go from memory should it not commit. */
+export interface GameTransaction {
+  /** The store's own transaction, for what goes with the change (a kept answer, say). */
+  readonly tx: StoreTransaction;
   /**
    * Applies to a game the change `plan` makes of it and returns the new progress; undefined when the user
-   * has no such game. `precondition` sees the game's version first and throws to refuse. Read, check, plan
-   * and write run in one synchronous transaction with no await in between, so requests on one game take
-   * effect one after another and none works from a state another has replaced. When `precondition` or
-   * `plan` throws, the game stays as it was.
+   * has no such game. `precondition` sees the game's version first and throws to refuse. The game is
+   * locked from the read to the commit, so requests on one game take effect one after another, in this
+   * process or any other, and none works from a state another has replaced. When `precondition` or `plan`
+   * throws, the game stays as it was.
    */
   change(
     userId: number,
@@ -94,55 +52,131 @@ export class SavedGames {
     now: number,
     plan: (progress: GameProgress) => ProgressChange,
     precondition?: (head: GameHead) => void,
-  ): LoadedGame | undefined {
-    return this.transaction((): LoadedGame | undefined => {
-      const head = this.#db.gameHead(userId, gameId);
-      if (!head) return undefined;
-      precondition?.(head);
-      const { progress } = this.#read(head);
-      const change = plan(progress);
-      const written = this.#db.writeGame(userId, head, changeRowsOf(progress, change), now);
-      // Memory follows the rows at once, so the rest of the transaction sees the new state. Marked first,
-      // so a record the change leaves half-done is let go as well.
-      this.#touched!.add(head.id);
-      applyChange(progress, change);
-      this.#rememberChanged(written, progress);
-      return { head: written, progress };
-    });
-  }
-
+  ): Promise<LoadedGame | undefined>;
   /** A copy of the game under a new id, with its progress; undefined when the user has no such game. */
-  copy(userId: number, gameId: number, now: number): LoadedGame | undefined {
-    return this.transaction((): LoadedGame | undefined => {
-      const head = this.#db.gameHead(userId, gameId);
-      if (!head) return undefined;
-      const source = this.#read(head);
-      const copied = this.#db.copyGame(userId, gameId, now)!;
-      // The two games go on apart, so the copy gets records of its own.
-      const progress = mutableCopy(source.progress);
-      this.#rememberChanged(copied, progress);
-      return { head: copied, progress };
+  copy(userId: number, gameId: number, now: number): Promise<LoadedGame | undefined>;
+}
+
+export class SavedGames {
+  readonly #store: StoryStore;
+  readonly #limit: number;
+  // Map order is use order: the first entry is the one used longest ago.
+  readonly #remembered = new Map<number, Remembered & { weight: number }>();
+  #weight = 0;
+  /** The end of each game's line of work in this process. */
+  readonly #turns = new Map<number, Promise<unknown>>();
+
+  constructor(store: StoryStore, memoryLimit = DEFAULT_MEMORY_LIMIT) {
+    this.#store = store;
+    this.#limit = memoryLimit;
+  }
+
+  /** `use` of the game's progress with its version, in the game's turn; undefined when the user has no such game. */
+  read<T>(userId: number, gameId: number, use: (game: LoadedGame) => T): Promise<T | undefined> {
+    return this.#inTurn(gameId, async () => {
+      let found = await this.#store.readGame(userId, gameId, (head) => this.#current(head) === undefined);
+      if (!found) return undefined;
+      let entry = found.stored ? this.#fromRows(found.head, found.stored) : this.#current(found.head);
+      if (!entry) {
+        // Let go in the moment between the read and now, to make room for other games: read it whole.
+        found = await this.#store.readGame(userId, gameId, () => true);
+        if (!found) return undefined;
+        entry = this.#fromRows(found.head, found.stored!);
+      }
+      const { head } = found;
+      return use({ head, progress: entry.progress });
     });
   }
 
-  #read(head: GameHead): Remembered {
+  async create(userId: number, progress: GameProgress, now: number): Promise<GameHead> {
+    const head = await this.#store.transaction((tx) => tx.insertGame(userId, rowsOf(progress), now));
+    this.#remember(head, { version: head.version, progress: mutableCopy(progress) });
+    return head;
+  }
+
+  /**
+   * Runs `work` in one database transaction, in the turn of game `gameId`. Games that `work` changed are
+   * forgotten in memory when the transaction does not commit, and read from the database next time.
+   */
+  transaction<T>(gameId: number, work: (games: GameTransaction) => Promise<T>): Promise<T> {
+    return this.#inTurn(gameId, async () => {
+      const touched = new Set<number>();
+      const forgetTouched = () => {
+        for (const id of touched) this.#forget(id);
+        touched.clear();
+      };
+      try {
+        return await this.#store.transaction(async (tx) => {
+          try {
+            return await work(this.#gameTransaction(tx, touched));
+          } catch (error) {
+            forgetTouched();
+            throw error;
+          }
+        });
+      } catch (error) {
+        forgetTouched();
+        throw error;
+      }
+    });
+  }
+
+  #gameTransaction(tx: StoreTransaction, touched: Set<number>): GameTransaction {
+    const readLocked = async (head: GameHead): Promise<Remembered> => this.#current(head) ?? this.#fromRows(head, await tx.storedGame(head.id));
+    return {
+      tx,
+      change: async (userId, gameId, now, plan, precondition) => {
+        const head = await tx.lockGame(userId, gameId);
+        if (!head) return undefined;
+        precondition?.(head);
+        const { progress } = await readLocked(head);
+        const change = plan(progress);
+        // Marked first, so a record the change leaves half-done is let go as well.
+        touched.add(head.id);
+        const written = await tx.writeGame(userId, head, changeRowsOf(progress, change), now);
+        // Memory follows the rows at once, so the rest of the transaction sees the new state.
+        applyChange(progress, change);
+        this.#remember(written, { version: written.version, progress });
+        return { head: written, progress };
+      },
+      copy: async (userId, gameId, now) => {
+        const head = await tx.lockGame(userId, gameId);
+        if (!head) return undefined;
+        const source = await readLocked(head);
+        const copied = (await tx.copyGame(userId, gameId, now))!;
+        // The two games go on apart, so the copy gets records of its own.
+        const progress = mutableCopy(source.progress);
+        touched.add(copied.id);
+        this.#remember(copied, { version: copied.version, progress });
+        return { head: copied, progress };
+      },
+    };
+  }
+
+  #inTurn<T>(gameId: number, work: () => Promise<T>): Promise<T> {
+    const turn = (this.#turns.get(gameId) ?? Promise.resolve()).then(work);
+    const settled = turn.catch(() => undefined);
+    this.#turns.set(gameId, settled);
+    void settled.then(() => {
+      if (this.#turns.get(gameId) === settled) this.#turns.delete(gameId);
+    });
+    return turn;
+  }
+
+  /** The record in memory when it is at the head's version, marked as used last. */
+  #current(head: GameHead): Remembered | undefined {
     const known = this.#remembered.get(head.id);
-    if (known && known.version === head.version) {
-      this.#remembered.delete(head.id);
-      this.#remembered.set(head.id, known);
-      return known;
-    }
-    const stored = this.#db.storedGame(head.id);
+    if (!known || known.version !== head.version) return undefined;
+    this.#remembered.delete(head.id);
+    this.#remembered.set(head.id, known);
+    return known;
+  }
+
+  #fromRows(head: GameHead, stored: { rows: GameRows } | { unreadable: string }): Remembered {
     if ("unreadable" in stored) throw new UnreadableProgressError(`game ${head.id} was kept as it was when its save could not be converted`);
     const entry = { version: head.version, progress: progressOf(stored.rows) };
     this.#remember(head, entry);
     return entry;
-  }
-
-  /** Remembers what the transaction under way wrote, to be let go again should it not commit. */
-  #rememberChanged(head: GameHead, progress: MutableProgress): void {
-    this.#touched!.add(head.id);
-    this.#remember(head, { version: head.version, progress });
   }
 
   #forget(gameId: number): void {

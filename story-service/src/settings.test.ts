@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { SettingsError, serviceSettings } from "./settings";
+import { SettingsError, redactedDatabaseUrl, serviceSettings } from "./settings";
 
 const limitsOf = (env: Record<string, string>) => {
   const { options } = serviceSettings(env);
@@ -51,5 +51,33 @@ describe("the limits", () => {
   ])("refuse %s=%s, naming it", (name, value) => {
     expect(() => serviceSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => serviceSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("the database", () => {
+  it("is the SQLite file unless a PostgreSQL address is set, with a pool of 10 connections by default", () => {
+    expect(serviceSettings({}).options).toMatchObject({ dbPath: ".data/story.sqlite", databaseUrl: undefined, databasePoolSize: 10 });
+    expect(serviceSettings({ STORY_SERVICE_DATABASE_URL: "postgresql://story@db.internal/story", STORY_SERVICE_DATABASE_POOL_SIZE: "25" }).options).toMatchObject({
+      databaseUrl: "postgresql://story@db.internal/story",
+      databasePoolSize: 25,
+    });
+  });
+
+  it.each([
+    ["STORY_SERVICE_DATABASE_URL", "mysql://story:hunter2@db/story"],
+    ["STORY_SERVICE_DATABASE_URL", "db.internal"],
+    ["STORY_SERVICE_DATABASE_POOL_SIZE", "0"],
+    ["STORY_SERVICE_DATABASE_POOL_SIZE", "ten"],
+  ])("refuses %s=%s, naming the setting but not its value", (name, value) => {
+    expect(() => serviceSettings({ [name]: value })).toThrow(name);
+    if (name === "STORY_SERVICE_DATABASE_URL") expect(() => serviceSettings({ [name]: value })).not.toThrow(value);
+  });
+
+  it.each([
+    ["postgres://story:hunter2@db.internal:5432/story", "postgres://story:[redacted]@db.internal:5432/story"],
+    ["postgres://story@db.internal/story?sslmode=require&password=hunter2", "postgres://story@db.internal/story?sslmode=require&password=[redacted]"],
+    ["postgres://story@/story?host=/run/postgresql", "postgres://story@/story?host=/run/postgresql"],
+  ])("keeps the password of %s out of the log", (url, logged) => {
+    expect(redactedDatabaseUrl(url)).toBe(logged);
   });
 });

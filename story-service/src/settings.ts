@@ -2,6 +2,7 @@
 // understood stops the start with a message naming it, rather than being silently replaced by a default.
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { DEFAULT_DATABASE_POOL_SIZE } from "./app";
 import type { StoryServiceOptions } from "./app";
 import { DEFAULT_DEVICE_CODE_LIMIT } from "./deviceCodes";
 import { DEFAULT_GUEST_SIGN_IN_LIMITS } from "./guestThrottle";
@@ -9,7 +10,11 @@ import type { GuestSignInLimits } from "./guestThrottle";
 import { DEFAULT_IDEMPOTENCY_KEY_LIFETIME_MS } from "./idempotencyKeys";
 
 export interface ServiceSettings {
+  /** The address to listen on: loopback unless a deployment opens it to its load balancer. */
+  readonly host: string;
   readonly port: number;
+  /** How long a stop waits for the requests under way before it gives up on them. */
+  readonly shutdownGraceMs: number;
   readonly options: StoryServiceOptions;
   /** No secret was set, so this run made one up. */
   readonly generatedSecret: boolean;
@@ -83,6 +88,19 @@ function publicUrlOf(env: Env): string | undefined {
   return value;
 }
 
+/** The PostgreSQL address, checked for its scheme only; never echoed, as it may carry a password. */
+function databaseUrlOf(env: Env): string | undefined {
+  const value = set(env, "STORY_SERVICE_DATABASE_URL");
+  if (value === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new SettingsError("STORY_SERVICE_DATABASE_URL must be a postgres:// or postgresql:// address");
+  return value;
+}
+
+/** A database address fit for a log line: any password in it replaced. */
+export function redactedDatabaseUrl(url: string): string {
+  return url.replace(/^([a-z]+:\/\/[^:/@?]*):[^@/?]*@/i, "$1:[redacted]@").replace(/([?&]password=)[^&]*/i, "$1[redacted]");
+}
+
 export function serviceSettings(env: Env): ServiceSettings {
   const port = wholeNumber(env, "STORY_SERVICE_PORT", 8787, 0, 65535);
   const origins = (env.STORY_SERVICE_ORIGINS ?? "")
@@ -91,10 +109,14 @@ export function serviceSettings(env: Env): ServiceSettings {
     .filter((origin) => origin !== "");
   const secret = set(env, "STORY_SERVICE_SECRET");
   return {
+    host: set(env, "STORY_SERVICE_HOST") ?? "127.0.0.1",
     port,
+    shutdownGraceMs: seconds(env, "STORY_SERVICE_SHUTDOWN_SECONDS", 30_000, 1, 3600),
     generatedSecret: secret === undefined,
     options: {
       dbPath: set(env, "STORY_SERVICE_DB") ?? ".data/story.sqlite",
+      databaseUrl: databaseUrlOf(env),
+      databasePoolSize: wholeNumber(env, "STORY_SERVICE_DATABASE_POOL_SIZE", DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
       secret: secret ?? randomBytes(32).toString("base64url"),
       origins,
       logger: { level: set(env, "STORY_SERVICE_LOG_LEVEL") ?? "info" },

@@ -1,11 +1,11 @@
 // Slowing callers down. The arithmetic is pure; its counts are kept in the database, so that every process
-// on one file counts together. Two kinds of count, both one row per key:
+// on one database counts together. Two kinds of count, both one row per key:
 // - a window: at most `max` attempts until the window that the first of them opened has passed;
 // - a back-off: every attempt counts as a failure until it is known to have succeeded, a few are free, and
 //   each further one doubles the wait before the next may be made. A quiet spell forgets them.
 import { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyRequest } from "fastify";
-import type { StoryDatabase } from "./database";
+import type { StoryStore } from "./store";
 import { ServiceError } from "./errors";
 import { hashToken } from "./tokens";
 
@@ -84,12 +84,13 @@ export function throttleKey(...parts: readonly string[]): string {
 }
 
 /** Counts one attempt in the window of `key`; the wait in milliseconds when the window is spent. */
-export function admitInWindow(db: StoryDatabase, key: string, limit: WindowLimit, now: number): number | undefined {
-  return db.transaction(() => {
-    db.deleteExpiredThrottleRows(now);
-    const admission = windowAdmission(db.throttleRow(key), now, limit);
+export async function admitInWindow(db: StoryStore, key: string, limit: WindowLimit, now: number): Promise<number | undefined> {
+  await db.deleteExpiredThrottleRows(now);
+  return db.transaction(async (tx) => {
+    await tx.lock(key);
+    const admission = windowAdmission(await tx.throttleRow(key), now, limit);
     if ("retryAfterMs" in admission) return admission.retryAfterMs;
-    db.putThrottleRow(key, admission.row);
+    await tx.putThrottleRow(key, admission.row);
     return undefined;
   });
 }

@@ -186,6 +186,11 @@ function edgeEnds(path: Element): MapEdge | null {
   return [videoFormOf(from.trim()), videoFormOf(to.trim())];
 }
 
+/** Every edge the drawing holds, in document order, read without changing the drawing. */
+export function drawingEdges(doc: Document): MapEdge[] {
+  return Array.from(doc.querySelectorAll("path"), edgeEnds).filter((ends): ends is MapEdge => ends !== null);
+}
+
 function restyle(path: Element, glowStyle: string, lineStyle: string): void {
   const glow = path.cloneNode(false) as Element;
   glow.removeAttribute("id");

@@ -42,16 +42,16 @@ export function registerDeviceAuthRoutes(app: FastifyInstance, context: ServiceC
   const approvalToken = (sessionHash: string, userCode: string): string =>
     createHmac("sha256", context.secret).update(`device approval\0${sessionHash}\0${userCode}`).digest("base64url");
 
-  app.get("/auth", (request, reply) => {
+  app.get("/auth", async (request, reply) => {
     const query = isRecord(request.query) ? request.query : {};
-    const user = currentUser(request, context);
+    const user = await currentUser(request, context);
     const sessionHash = sessionIdHash(request);
     if (!user || sessionHash === undefined) {
       return sendPage(reply, 401, "Sign in first", "<p>Sign in to Varrowmere in this browser, then open this link again.</p>");
     }
     if (query[USER_CODE_FIELD] === undefined) return sendPage(reply, 200, "Sign in a device", codeForm());
     const userCode = normaliseUserCode(query[USER_CODE_FIELD]);
-    const state = userCode === undefined ? "unknown" : context.db.deviceCodeState(userCode, context.now());
+    const state = userCode === undefined ? "unknown" : await context.db.deviceCodeState(userCode, context.now());
     if (userCode === undefined || state === "unknown") {
       return sendPage(reply, 404, "Unknown code", `<p>This code is unknown or has expired. Ask your device for a new one.</p>${codeForm()}`);
     }
@@ -68,9 +68,9 @@ export function registerDeviceAuthRoutes(app: FastifyInstance, context: ServiceC
     );
   });
 
-  app.post("/auth", (request, reply) => {
+  app.post("/auth", async (request, reply) => {
     const form = isRecord(request.body) ? request.body : {};
-    const user = currentUser(request, context);
+    const user = await currentUser(request, context);
     const sessionHash = sessionIdHash(request);
     if (!user || sessionHash === undefined) {
       return sendPage(reply, 401, "Sign in first", "<p>Sign in to Varrowmere in this browser, then open the link again.</p>");
@@ -81,7 +81,7 @@ export function registerDeviceAuthRoutes(app: FastifyInstance, context: ServiceC
     if (userCode === undefined || !expected || token.length !== expected.length || !timingSafeEqual(token, expected)) {
       return sendPage(reply, 403, "Not approved", "<p>This approval did not come from the approval page. Open the link again.</p>");
     }
-    if (!context.db.approveDeviceCode(userCode, user.id, context.now())) {
+    if (!(await context.db.approveDeviceCode(userCode, user.id, context.now()))) {
       return sendPage(reply, 404, "Unknown code", "<p>This code is unknown, has expired or was approved already.</p>");
     }
     return sendPage(reply, 200, "Device approved", "<p>Your device is signing in now. You can close this page.</p>");

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { videosOfStorylet } from "../../../src/story/storyIds";
 import type { ServiceContext } from "../context";
-import type { IdempotentAnswer, UserRow } from "../database";
+import type { IdempotentAnswer, UserRow } from "../store";
 import { EngineRefusal } from "../engine/index";
 import type { GameProgress, ProgressChange, StoryEngine } from "../engine/index";
 import { ServiceError, badRequest, notFound } from "../errors";
@@ -63,7 +63,7 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
    * otherwise If-Match is checked against the game's version in the transaction that changes it, and the
    * answer is kept for the key in that same transaction.
    */
-  function change(
+  async function change(
     request: FastifyRequest<{ Params: GameParams }>,
     reply: FastifyReply,
     user: UserRow,
@@ -77,15 +77,17 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
     // The path as the route reads it, so that two spellings of one request are one request.
     const path = `/api/games/${id}/${action}`;
     const now = context.now();
-    const answer = games.transaction((): IdempotentAnswer => {
-      const first = key === undefined ? undefined : db.idempotentAnswer(user.id, key, now);
+    if (key !== undefined) await db.deleteExpiredAnswers(now);
+    const answer = await games.transaction(id, async ({ tx, change: changeGame }): Promise<IdempotentAnswer> => {
+      if (key !== undefined) await tx.lock(JSON.stringify(["idempotency key", user.id, key]));
+      const first = key === undefined ? undefined : await tx.idempotentAnswer(user.id, key, now);
       if (first) {
         if (first.method !== request.method || first.path !== path) {
           throw new ServiceError(422, "idempotency_key_reused", "This Idempotency-Key was sent with another request before.");
         }
         return first;
       }
-      const changed = games.change(
+      const changed = await changeGame(
         user.id,
         id,
         now,
@@ -104,62 +106,65 @@ export function registerGameRoutes(app: FastifyInstance, context: ServiceContext
       const etag = etagOf(changed.head);
       const body = JSON.stringify({ game: saveRecordOf(engine, id, changed.progress, serverLocaleOf(request)) });
       const made: IdempotentAnswer = { method: request.method, path, status: 200, etag, body };
-      if (key !== undefined) db.storeIdempotentAnswer(user.id, key, made, now, now + context.idempotencyKeyLifetimeMs);
+      if (key !== undefined) await tx.storeIdempotentAnswer(user.id, key, made, now + context.idempotencyKeyLifetimeMs);
       return made;
     });
     return reply.code(answer.status).header("etag", answer.etag).type("application/json; charset=utf-8").send(answer.body);
   }
 
-  function loaded(request: FastifyRequest<{ Params: GameParams }>): { id: number; progress: GameProgress; etag: string } {
-    const user = requireUser(request, context);
+  /** The game's save as the request asks for it, with its ETag set. */
+  async function loaded<T>(request: FastifyRequest<{ Params: GameParams }>, use: (game: { id: number; progress: GameProgress; etag: string }) => T): Promise<T> {
+    const user = await requireUser(request, context);
     const id = gameIdOf(request.params);
-    const game = games.read(user.id, id);
-    if (game === undefined) throw gameNotFound();
-    return { id, progress: game.progress, etag: etagOf(game.head) };
+    const result = await games.read(user.id, id, (game) => ({ value: use({ id, progress: game.progress, etag: etagOf(game.head) }) }));
+    if (result === undefined) throw gameNotFound();
+    return result.value;
   }
 
-  app.get("/api/games", (request) => {
-    const user = requireUser(request, context);
-    return { games: db.listGames(user.id).map(summaryOf) };
+  app.get("/api/games", async (request) => {
+    const user = await requireUser(request, context);
+    return { games: (await db.listGames(user.id)).map(summaryOf) };
   });
 
-  app.post("/api/games", (request, reply) => {
-    const user = requireUser(request, context);
+  app.post("/api/games", async (request, reply) => {
+    const user = await requireUser(request, context);
     const progress = engine.start();
-    const head = games.create(user.id, progress, context.now());
+    const head = await games.create(user.id, progress, context.now());
     reply.code(201);
     return respond(request, reply, { id: head.id, progress, etag: etagOf(head) });
   });
 
-  app.get<{ Params: GameParams }>("/api/games/:id", (request, reply) => respond(request, reply, loaded(request)));
+  app.get<{ Params: GameParams }>("/api/games/:id", (request, reply) => loaded(request, (game) => respond(request, reply, game)));
 
-  app.post<{ Params: GameParams & { index: string } }>("/api/games/:id/act/:index", (request, reply) => {
-    const user = requireUser(request, context);
+  app.post<{ Params: GameParams & { index: string } }>("/api/games/:id/act/:index", async (request, reply) => {
+    const user = await requireUser(request, context);
     const { index } = request.params;
     if (!ACTION_INDEX_PATTERN.test(index)) throw badRequest(ACT_REFUSALS[400], "The action index must be a whole number from 0.");
     return change(request, reply, user, `act/${index}`, ACT_REFUSALS, (progress) => engine.planAct(progress, Number(index)));
   });
 
-  app.post<{ Params: GameParams & { storyletId: string } }>("/api/games/:id/jump/:storyletId", (request, reply) => {
-    const user = requireUser(request, context);
+  app.post<{ Params: GameParams & { storyletId: string } }>("/api/games/:id/jump/:storyletId", async (request, reply) => {
+    const user = await requireUser(request, context);
     const { storyletId } = request.params;
     if (!STORYLET_ID_PATTERN.test(storyletId)) throw badRequest(JUMP_REFUSALS[400], "That is not a storylet id.");
     return change(request, reply, user, `jump/${storyletId}`, JUMP_REFUSALS, (progress) => engine.planJump(progress, storyletId));
   });
 
-  app.post<{ Params: GameParams }>("/api/games/:id/copy", (request, reply) => {
-    const user = requireUser(request, context);
-    const copy = games.copy(user.id, gameIdOf(request.params), context.now());
+  app.post<{ Params: GameParams }>("/api/games/:id/copy", async (request, reply) => {
+    const user = await requireUser(request, context);
+    const id = gameIdOf(request.params);
+    const copy = await games.transaction(id, (game) => game.copy(user.id, id, context.now()));
     if (!copy) throw gameNotFound();
     reply.code(201);
     return respond(request, reply, { id: copy.head.id, progress: copy.progress, etag: etagOf(copy.head) });
   });
 
-  app.get<{ Params: GameParams }>("/api/games/:id/storylets", (request) => {
-    const { progress } = loaded(request);
-    // Each storylet once, in the order the game first reached it.
-    const visited = new Set(engine.visitedStorylets(progress));
-    const storylets: StoryletRecord[] = [...visited].map((id) => ({ id, videos: [...(videosOfStorylet(id) ?? [])] }));
-    return { storylets };
-  });
+  app.get<{ Params: GameParams }>("/api/games/:id/storylets", (request) =>
+    loaded(request, ({ progress }) => {
+      // Each storylet once, in the order the game first reached it.
+      const visited = new Set(engine.visitedStorylets(progress));
+      const storylets: StoryletRecord[] = [...visited].map((id) => ({ id, videos: [...(videosOfStorylet(id) ?? [])] }));
+      return { storylets };
+    }),
+  );
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context";
 import { baseUrlOf } from "../context";
-import type { UserRow } from "../database";
+import type { UserRow } from "../store";
 import { createDeviceCode } from "../deviceCodes";
 import { badRequest } from "../errors";
 import type { GuestSignInThrottle } from "../guestThrottle";
@@ -37,7 +37,7 @@ export interface SignInLimits {
 }
 
 export function registerSessionRoutes(app: FastifyInstance, context: ServiceContext, limits: SignInLimits): void {
-  app.get("/sessions", (request) => ({ user: userRecordOf(requireUser(request, context)) }));
+  app.get("/sessions", async (request) => ({ user: userRecordOf(await requireUser(request, context)) }));
 
   app.post("/sessions", { preHandler: limits.guest.admit }, async (request, reply) => {
     const body = request.body;
@@ -48,16 +48,16 @@ export function registerSessionRoutes(app: FastifyInstance, context: ServiceCont
       throw badRequest("malformed_body", roads.length === 0 ? "user names no known credential." : "user names more than one credential.");
     }
     const account = await roads[0]!.signIn(user, context);
-    limits.guest.succeeded(request);
-    startSession(request, reply, account, context);
+    await limits.guest.succeeded(request);
+    await startSession(request, reply, account, context);
     return { user: userRecordOf(account) };
   });
 
   app.post("/sessions/device_codes", async (request, reply) => {
     const now = context.now();
-    const waitMs = admitInWindow(context.db, throttleKey("device codes from", addressOf(request)), limits.deviceCodes, now);
+    const waitMs = await admitInWindow(context.db, throttleKey("device codes from", addressOf(request)), limits.deviceCodes, now);
     if (waitMs !== undefined) throw throttled("too_many_device_codes", "Too many device codes from this address", waitMs);
     reply.code(201);
-    return { device_code: createDeviceCode(context.db, now, baseUrlOf(request, context)) };
+    return { device_code: await createDeviceCode(context.db, now, baseUrlOf(request, context)) };
   });
 }

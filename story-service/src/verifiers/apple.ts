@@ -1,9 +1,9 @@
-import type { UserRow } from "../database";
+import type { UserRow } from "../store";
 import { verifyAppleIdentityToken } from "../devCredentials";
 import { optionalTextField, recordField, refused, textField } from "./signInContext";
 import type { SignInContext } from "./signInContext";
 
-export function signInWithApple(user: Readonly<Record<string, unknown>>, context: SignInContext): UserRow {
+export function signInWithApple(user: Readonly<Record<string, unknown>>, context: SignInContext): Promise<UserRow> {
   const apple = recordField(user.apple, "user.apple");
   textField(apple.authorization_code, "user.apple.authorization_code", 4096);
   const identityToken = textField(apple.identity_token, "user.apple.identity_token", 8192);

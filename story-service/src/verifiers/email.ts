@@ -1,7 +1,7 @@
 // The guest login: the first sign-in with an email creates the account, later ones must bring the same
 // password. Passwords are kept as scrypt hashes with a random salt per account.
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import type { UserRow } from "../database";
+import type { UserRow } from "../store";
 import { badRequest } from "../errors";
 import { refused, textField } from "./signInContext";
 import type { SignInContext } from "./signInContext";
@@ -32,16 +32,16 @@ export async function signInWithEmail(user: Readonly<Record<string, unknown>>, c
   const password = textField(user.password, "user.password", 256, 8);
   const { db } = context;
 
-  const existing = db.passwordCredential(email);
+  const existing = await db.passwordCredential(email);
   if (!existing) {
     const salt = randomBytes(16);
-    const created = db.createPasswordUser(email, await hashPassword(password, salt), salt, context.now());
+    const created = await db.createPasswordUser(email, await hashPassword(password, salt), salt, context.now());
     if (created) return created;
   }
   // Either the account existed, or a parallel first sign-in created it while this one was hashing.
-  const stored = existing ?? db.passwordCredential(email);
+  const stored = existing ?? (await db.passwordCredential(email));
   if (!stored || !(await matches(password, stored.password_hash, stored.password_salt))) refused("email or password");
-  const account = db.userById(stored.user_id);
+  const account = await db.userById(stored.user_id);
   if (!account) refused("email or password");
   return account;
 }

@@ -1,8 +1,8 @@
-import type { StoryDatabase, UserRow } from "../database";
+import type { StoryStore, UserRow } from "../store";
 import { badRequest, unauthorized } from "../errors";
 
 export interface SignInContext {
-  readonly db: StoryDatabase;
+  readonly db: StoryStore;
   readonly secret: string;
   /** The audience Sign in with Apple tokens must name. */
   readonly appleClientId: string;
@@ -10,7 +10,7 @@ export interface SignInContext {
 }
 
 /** Checks one kind of credential from the `user` object of a sign-in body and returns its user. */
-export type SignIn = (user: Readonly<Record<string, unknown>>, context: SignInContext) => UserRow | Promise<UserRow>;
+export type SignIn = (user: Readonly<Record<string, unknown>>, context: SignInContext) => Promise<UserRow>;
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

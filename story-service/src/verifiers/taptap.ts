@@ -1,4 +1,4 @@
-import type { UserRow } from "../database";
+import type { UserRow } from "../store";
 import { verifyTapTapToken } from "../devCredentials";
 import type { TapTapKind } from "../devCredentials";
 import { recordField, refused, textField } from "./signInContext";
@@ -6,7 +6,7 @@ import type { SignInContext } from "./signInContext";
 
 // Tokens of the phone and the PC build are told apart, but both name the same TapTap account, so one
 // player keeps one account (and its games) on either build.
-function signInWithTapTap(kind: TapTapKind, user: Readonly<Record<string, unknown>>, context: SignInContext): UserRow {
+function signInWithTapTap(kind: TapTapKind, user: Readonly<Record<string, unknown>>, context: SignInContext): Promise<UserRow> {
   const token = recordField(user[kind], `user.${kind}`);
   const kid = textField(token.kid, `user.${kind}.kid`, 128);
   const macKey = textField(token.mac_key, `user.${kind}.mac_key`, 256);
@@ -14,10 +14,10 @@ function signInWithTapTap(kind: TapTapKind, user: Readonly<Record<string, unknow
   return context.db.userForCredential("taptap", kid, {}, context.now());
 }
 
-export function signInWithTapTapMobile(user: Readonly<Record<string, unknown>>, context: SignInContext): UserRow {
+export function signInWithTapTapMobile(user: Readonly<Record<string, unknown>>, context: SignInContext): Promise<UserRow> {
   return signInWithTapTap("taptap_mobile", user, context);
 }
 
-export function signInWithTapTapPc(user: Readonly<Record<string, unknown>>, context: SignInContext): UserRow {
+export function signInWithTapTapPc(user: Readonly<Record<string, unknown>>, context: SignInContext): Promise<UserRow> {
   return signInWithTapTap("taptap_pc", user, context);
 }
