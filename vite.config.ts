@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import vue from "@vitejs/plugin-vue";
 import { defineConfig } from "vitest/config";
 import { FIRST_SCREEN_SIGNS, FIRST_SCREEN_TEXT_KEYS } from "./src/app/firstScreenTexts.ts";
-import { entryPreload, fontPreload, startChunk, startCompileHints, uiFontFaces } from "./scripts/pagePreloads.ts";
+import { UI_FONT_FAMILIES, uiFontOrder, type UiFontFamily } from "./src/app/uiFontFamilies.ts";
+import { entryPreload, fontPreload, startChunk, startCompileHints, uiFontFaces, type FirstScreenText } from "./scripts/pagePreloads.ts";
 
 /** The first screen's texts in one locale, from its interface catalogue (keys it lacks show the default's). */
 function firstScreenTextOf(locale: string): string {
@@ -12,13 +13,16 @@ function firstScreenTextOf(locale: string): string {
   return [...FIRST_SCREEN_TEXT_KEYS.map(lookUp).filter((text) => typeof text === "string"), FIRST_SCREEN_SIGNS].join("");
 }
 
-/** The first screen's texts in every locale the client offers. */
-function firstScreenTextOfEveryLocale(): string {
+/** The style sheet of an interface font family's faces. */
+const fontCssOf = (font: UiFontFamily) => fileURLToPath(new URL(`./node_modules/${font.packageName}/wght.css`, import.meta.url));
+
+/** The first screen's texts in every locale the client offers, each with the font order of its locale. */
+function firstScreenTextOfEveryLocale(): FirstScreenText[] {
   const locales = readdirSync(new URL("./src/locales/ui/", import.meta.url)).filter((name) => name.endsWith(".json"));
-  return locales.map((name) => firstScreenTextOf(name.slice(0, -".json".length))).join("");
+  return locales.map((name) => name.slice(0, -".json".length)).map((locale) => ({ cssPaths: uiFontOrder(locale).map(fontCssOf), text: firstScreenTextOf(locale) }));
 }
 
-const UI_FONT_CSS = fileURLToPath(new URL("./node_modules/@fontsource-variable/noto-serif-sc/wght.css", import.meta.url));
+const UI_FONT_CSS = Object.values(UI_FONT_FAMILIES).map(fontCssOf);
 
 /** The client's entry module and the first screen's: the chunks every start runs. */
 const START_GRAPH = { entryModule: /(^|\/)main-[^/]+\.js$/, firstScreen: /(^|\/)MainMenuView-[^/]+\.js$/ };
@@ -38,9 +42,9 @@ export default defineConfig({
     // The code's links go before the fonts': the code is compiled as it arrives, the fonts are needed only
     // once the app root has mounted.
     entryPreload(START_GRAPH),
-    fontPreload({ cssPath: UI_FONT_CSS, text: () => firstScreenTextOf("zh-cmn-Hans") }),
+    fontPreload({ cssPaths: uiFontOrder("zh-cmn-Hans").map(fontCssOf), text: () => firstScreenTextOf("zh-cmn-Hans") }),
     // The page declares the faces of the first screen of every locale; the others follow once it is drawn.
-    uiFontFaces({ cssPath: UI_FONT_CSS, text: firstScreenTextOfEveryLocale }),
+    uiFontFaces({ cssPaths: UI_FONT_CSS, texts: firstScreenTextOfEveryLocale }),
     startCompileHints(START_GRAPH),
   ],
   resolve: {

@@ -85,7 +85,10 @@ describe("the start", () => {
     expect(firstFaces).toBeLessThan(allFaces / 3);
     // A character of a face nothing has needed yet (the start of its first range).
     const laterText = await page.evaluate(() => {
-      const face = [...document.fonts].find((candidate) => candidate.status === "unloaded" && /^U\+[0-9A-F]{4,5}/i.test(candidate.unicodeRange));
+      // One of the Chinese family's faces: the Korean and Japanese families behind it hold characters of their own.
+      const face = [...document.fonts].find(
+        (candidate) => candidate.family.replaceAll('"', "") === "Noto Serif SC Variable" && candidate.status === "unloaded" && /^U\+[0-9A-F]{4,5}/i.test(candidate.unicodeRange),
+      );
       return face ? String.fromCodePoint(Number.parseInt(/^U\+([0-9A-F]+)/i.exec(face.unicodeRange)![1]!, 16)) : "";
     });
     expect(laterText).not.toBe("");

@@ -86,9 +86,10 @@ describe("the storyline map after a partial play-through", () => {
     const page = await openMenu();
     await playThreeChoicesIn(page);
 
-    // Labelled clips among those seen are buttons; the minor ones seen are dots; chapter 1 is not reached.
-    expect(await reactingNodes(page)).toEqual(["00_003_001A", "00_007_002A006007008009010", "00_010_003LOOP"]);
-    expect(await page.locator(".storyline-nodes .anchor-without-preview").count()).toBe(4);
+    // Labelled clips among those seen are buttons (each clip that carries a choice among them); the minor ones
+    // seen are dots; chapter 1 is not reached.
+    expect(await reactingNodes(page)).toEqual(["00_002_001LOOP", "00_003_001A", "00_006_002LOOP", "00_007_002A006007008009010", "00_010_003LOOP"]);
+    expect(await page.locator(".storyline-nodes .anchor-without-preview").count()).toBe(2);
     expect(await node(page, "00_010_003LOOP").getAttribute("aria-label")).toBe("染血的箭，在当前路线上");
 
     // Edges: along the path played in the line colour with a glow under it, the branches from it in the fading
@@ -208,6 +209,8 @@ describe("the storyline map after a partial play-through", () => {
     // Left goes back along the path, past the dots, to the clips a jump can reach.
     await page.keyboard.press("ArrowLeft");
     expect(await focusedNode()).toBe("00_007_002A006007008009010");
+    await page.keyboard.press("ArrowLeft");
+    expect(await focusedNode()).toBe("00_006_002LOOP");
     await page.keyboard.press("ArrowLeft");
     expect(await focusedNode()).toBe("00_003_001A");
     // The focused node is on screen, moved there by the map itself (the box never scrolls).

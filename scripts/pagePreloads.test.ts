@@ -1,9 +1,10 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   COMPILE_ALL_HINT,
+  drawingFaces,
   entryPreload,
   facesForText,
   parseFontFaces,
@@ -35,6 +36,20 @@ const CSS = `
 @font-face { font-family: 'No range'; src: url(./files/none.woff2); }
 `;
 
+/** A second font that also holds the CJK character U+4E00 and, unlike the first, the Hangul syllables. */
+const HANGUL_CSS = `
+@font-face {
+  font-family: 'Hangul';
+  src: url(./files/hangul-0-wght-normal.woff2) format('woff2-variations');
+  unicode-range: U+ac00-d7a3;
+}
+@font-face {
+  font-family: 'Hangul';
+  src: url(./files/hangul-1-wght-normal.woff2) format('woff2-variations');
+  unicode-range: U+4e00, U+0000-00FF;
+}
+`;
+
 describe("parseFontFaces", () => {
   it("reads each face's file and code point ranges, wildcards included, and skips faces without a range", () => {
     expect(parseFontFaces(CSS)).toEqual([
@@ -55,6 +70,20 @@ describe("facesForText", () => {
     ["a character no face covers", "\u4e10", []],
   ])("picks the faces %s needs", (_case, text, files) => {
     expect(facesForText(faces, text).map((face) => face.file)).toEqual(files);
+  });
+});
+
+describe("drawingFaces", () => {
+  const serif = parseFontFaces(CSS);
+  const hangul = parseFontFaces(HANGUL_CSS);
+  it.each([
+    ["a character both fonts hold, from the first font tried", [serif, hangul], "\u4e00", ["serif-7-wght-normal.woff2"]],
+    ["the same character, the other font tried first", [hangul, serif], "\u4e00", ["hangul-1-wght-normal.woff2"]],
+    ["a character only the later font holds, from that font", [serif, hangul], "v\uac01", ["serif-latin-wght-normal.woff2", "hangul-0-wght-normal.woff2"]],
+    ["a character neither holds, from no face", [serif, hangul], "\u0800", []],
+    ["a character two faces of the first font hold, from both", [[...serif, { file: "serif-cjk-latin.woff2", ranges: [[0x41, 0x5a] as [number, number]] }], hangul], "A", ["serif-latin-wght-normal.woff2", "serif-cjk-latin.woff2"]],
+  ])("draws %s", (_case, fonts, text, files) => {
+    expect(drawingFaces(fonts, text).map((face) => face.file)).toEqual(files);
   });
 });
 
@@ -204,18 +233,31 @@ describe("splitFontFaces and uiFontFaces", () => {
     for (const block of CSS.match(/@font-face\s*{[^}]*}/g) ?? []) expect(first.includes(block) !== later.includes(block)).toBe(true);
   });
 
-  it("offers the two parts as style sheets beside the font's own, so its relative file addresses still resolve", async () => {
+  it("offers the parts of several fonts as style sheets beside the first font's own, the others' file addresses rewritten to resolve from there", async () => {
     const dir = await mkdtemp(join(tmpdir(), "ui-font-"));
-    const cssPath = join(dir, "wght.css");
+    await mkdir(join(dir, "serif"));
+    await mkdir(join(dir, "hangul"));
+    const cssPath = join(dir, "serif", "wght.css");
+    const hangulPath = join(dir, "hangul", "wght.css");
     await writeFile(cssPath, CSS);
-    const plugin = uiFontFaces({ cssPath, text: () => "v1" });
+    await writeFile(hangulPath, HANGUL_CSS);
+    // The Korean first screen tries the Hangul font first; the Chinese one the serif font.
+    const plugin = uiFontFaces({
+      cssPaths: [cssPath, hangulPath],
+      texts: () => [
+        { cssPaths: [cssPath, hangulPath], text: "v1" },
+        { cssPaths: [hangulPath, cssPath], text: "\uac00" },
+      ],
+    });
     const resolveId = plugin.resolveId as (id: string) => string | undefined;
     const load = plugin.load as (id: string) => string | undefined;
     const firstId = resolveId(UI_FONT_FACES.first)!;
     const laterId = resolveId(UI_FONT_FACES.later)!;
     expect([firstId, laterId]).toEqual([`${cssPath}?ui-font-faces=first`, `${cssPath}?ui-font-faces=later`]);
-    expect(parseFontFaces(load(firstId)!).map((face) => face.file)).toEqual(["serif-latin-wght-normal.woff2"]);
-    expect(parseFontFaces(load(laterId)!).map((face) => face.file)).toEqual(["serif-7-wght-normal.woff2", "serif-8-wght-normal.woff2"]);
+    expect(parseFontFaces(load(firstId)!).map((face) => face.file)).toEqual(["serif-latin-wght-normal.woff2", "hangul-0-wght-normal.woff2"]);
+    expect(parseFontFaces(load(laterId)!).map((face) => face.file)).toEqual(["serif-7-wght-normal.woff2", "serif-8-wght-normal.woff2", "hangul-1-wght-normal.woff2"]);
+    expect(load(firstId)).toContain("url(./files/serif-latin-wght-normal.woff2)");
+    expect(load(firstId)).toContain("url(../hangul/files/hangul-0-wght-normal.woff2)");
     expect(resolveId("virtual:other.css")).toBeUndefined();
     expect(load(cssPath)).toBeUndefined();
     expect(load(`${join(dir, "other.css")}?ui-font-faces=first`)).toBeUndefined();

@@ -2,6 +2,7 @@
 // default locale. The interface font is cut into many files by character range; the browser would ask for
 // a file only once some text needs it, after every script has run.
 import { readFileSync } from "node:fs";
+import { dirname, relative, sep } from "node:path";
 import type { Plugin } from "vite";
 
 export interface FontFace {
@@ -31,39 +32,85 @@ export function parseFontFaces(css: string): FontFace[] {
 
 /** The `@font-face` blocks of a font style sheet, in two style sheets: the faces `text` needs, and the others. */
 export function splitFontFaces(css: string, text: string): { first: string; later: string } {
+  return splitFontFacesByFile(css, new Set(facesForText(parseFontFaces(css), text).map((face) => face.file)));
+}
+
+/** The `@font-face` blocks of a font style sheet, in two: the faces whose file is in `firstFiles`, and the others. */
+function splitFontFacesByFile(css: string, firstFiles: ReadonlySet<string>): { first: string; later: string } {
   const first: string[] = [];
   const later: string[] = [];
   for (const block of css.match(/@font-face\s*{[^}]*}/g) ?? []) {
     const [face] = parseFontFaces(block);
     // A face without a range of its own draws every character: it belongs to the first screen.
-    (!face || facesForText([face], text).length > 0 ? first : later).push(block);
+    (!face || firstFiles.has(face.file) ? first : later).push(block);
   }
   return { first: first.join("\n"), later: later.join("\n") };
+}
+
+/**
+ * The faces that draw `text` when the fonts (each a style sheet's faces) are tried in the order given: each
+ * character is drawn by the first font that has a face for it, as the browser walks a font-family list; of
+ * that font, every face that holds it counts.
+ */
+export function drawingFaces(fonts: readonly (readonly FontFace[])[], text: string): FontFace[] {
+  const drawing = new Set<FontFace>();
+  for (const char of new Set(text.replace(/\s/g, ""))) {
+    const point = char.codePointAt(0) ?? 0;
+    for (const faces of fonts) {
+      // Every face of the font that holds it: where a font's ranges overlap, the browser takes the face
+      // declared last, and a face left out would be loaded (and the text redrawn) once it is declared.
+      const holding = faces.filter((candidate) => candidate.ranges.some(([from, to]) => point >= from && point <= to));
+      for (const face of holding) drawing.add(face);
+      if (holding.length > 0) break;
+    }
+  }
+  return [...fonts.flat()].filter((face) => drawing.has(face));
 }
 
 /** The style sheets `uiFontFaces` offers, for the application's style sheet and its later loading. */
 export const UI_FONT_FACES = { first: "virtual:ui-font-faces/first.css", later: "virtual:ui-font-faces/later.css" } as const;
 
+/** A text the first screen draws, with the font style sheets in the order its locale tries them. */
+export interface FirstScreenText {
+  cssPaths: readonly string[];
+  text: string;
+}
+
+/** The `url(...)` addresses of a font style sheet at `from`, rewritten to resolve from the folder of `to`. */
+function relocateUrls(css: string, from: string, to: string): string {
+  if (from === to) return css;
+  const prefix = relative(dirname(to), dirname(from)).split(sep).join("/");
+  return css.replace(/url\((["']?)\.\/([^)"']+)\1\)/g, (_match, quote: string, path: string) => `url(${quote}${prefix}/${path}${quote})`);
+}
+
 /**
- * The interface font's style sheet in two parts (`UI_FONT_FACES`): the faces that the first screen's texts
- * draw with, in every locale, and all the others. The font comes cut into a hundred faces by character
+ * The interface font's style sheets in two parts (`UI_FONT_FACES`): the faces that the first screen's texts
+ * draw with, in every locale, and all the others. Each family comes cut into a hundred faces by character
  * range; each face the page declares costs the browser work before anything is drawn, although only a
- * handful are needed then. Both parts keep the font's own rules, so the faces' files resolve as before.
+ * handful are needed then. Both parts keep the fonts' own rules, each part standing where the first font's
+ * style sheet stands, with the other fonts' file addresses rewritten to resolve from there.
  */
-export function uiFontFaces(options: { cssPath: string; text: () => string }): Plugin {
+export function uiFontFaces(options: { cssPaths: readonly string[]; texts: () => readonly FirstScreenText[] }): Plugin {
   const QUERY = /\?ui-font-faces=(first|later)$/;
+  const [home] = options.cssPaths;
+  if (!home) throw new Error("uiFontFaces needs at least one font style sheet");
   return {
     name: "varrowmere-ui-font-faces",
     enforce: "pre",
     resolveId(id) {
-      if (id === UI_FONT_FACES.first) return `${options.cssPath}?ui-font-faces=first`;
-      if (id === UI_FONT_FACES.later) return `${options.cssPath}?ui-font-faces=later`;
+      if (id === UI_FONT_FACES.first) return `${home}?ui-font-faces=first`;
+      if (id === UI_FONT_FACES.later) return `${home}?ui-font-faces=later`;
       return undefined;
     },
     load(id) {
       const part = QUERY.exec(id)?.[1] as "first" | "later" | undefined;
-      if (!part || id.slice(0, id.indexOf("?")) !== options.cssPath) return undefined;
-      return splitFontFaces(readFileSync(options.cssPath, "utf8"), options.text())[part];
+      if (!part || id.slice(0, id.indexOf("?")) !== home) return undefined;
+      const sheets = new Map(options.cssPaths.map((path) => [path, readFileSync(path, "utf8")]));
+      const facesOf = new Map([...sheets].map(([path, css]) => [path, parseFontFaces(css)]));
+      const firstFiles = new Set(
+        options.texts().flatMap(({ cssPaths, text }) => drawingFaces(cssPaths.map((path) => facesOf.get(path) ?? []), text).map((face) => face.file)),
+      );
+      return [...sheets].map(([path, css]) => relocateUrls(splitFontFacesByFile(css, firstFiles)[part], path, home)).join("\n");
     },
   };
 }
@@ -81,10 +128,10 @@ interface BundleAsset {
 }
 
 /**
- * Adds `<link rel="preload" as="font">` for every face of the font style sheet at `cssPath` that `text`
- * needs, pointing at the files as the build emitted them.
+ * Adds `<link rel="preload" as="font">` for every face that draws `text` when the font style sheets at
+ * `cssPaths` are tried in that order, pointing at the files as the build emitted them.
  */
-export function fontPreload(options: { cssPath: string; text: () => string }): Plugin {
+export function fontPreload(options: { cssPaths: readonly string[]; text: () => string }): Plugin {
   return {
     name: "varrowmere-font-preload",
     apply: "build",
@@ -93,12 +140,13 @@ export function fontPreload(options: { cssPath: string; text: () => string }): P
       handler(_html, context) {
         const bundle = context.bundle as Record<string, BundleAsset> | undefined;
         if (!bundle) return;
-        const faces = parseFontFaces(readFileSync(options.cssPath, "utf8"));
+        const fonts = options.cssPaths.map((path) => parseFontFaces(readFileSync(path, "utf8")));
+        const faces = fonts.flat();
         const assets = Object.values(bundle).filter((item) => item.type === "asset");
         const fileOf = (face: FontFace) => assets.find((item) => item.originalFileNames?.some((name) => name.endsWith(`/${face.file}`)));
         // A page that does not use the font at all has nothing to preload.
         if (!faces.some(fileOf)) return;
-        return facesForText(faces, options.text()).map((face) => {
+        return drawingFaces(fonts, options.text()).map((face) => {
           const asset = fileOf(face);
           if (!asset) throw new Error(`The build emitted no file for the font face ${face.file}`);
           return {

@@ -1,8 +1,6 @@
 import { translate } from "@/locales";
 import { FIRST_SCREEN_SIGNS, FIRST_SCREEN_TEXT_KEYS } from "./firstScreenTexts";
-
-/** The interface font's family, as the style sheet declares it. */
-const UI_FONT_FAMILY = "Noto Serif SC Variable";
+import { uiFontOrder } from "./uiFontFamilies";
 /** A font that never arrives must not keep the client from starting. */
 const FONT_LOAD_LIMIT_MS = 3000;
 
@@ -29,13 +27,16 @@ export function firstScreenText(shown = ""): string {
  * characters and load only when some text uses them, so waiting for the document's fonts alone waits for
  * nothing before the first screen has drawn. Failures and a slow font are logged; the caller goes on.
  */
-export async function loadUiFontFaces(text: string, fonts: FontFaceSet | undefined = document.fonts): Promise<void> {
+export async function loadUiFontFaces(text: string, fonts: FontFaceSet | undefined = document.fonts, locale = document.documentElement.lang): Promise<void> {
   if (!fonts || !text) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), FONT_LOAD_LIMIT_MS)));
   try {
-    // One weight is enough: every weight of the variable font comes from the same files.
-    const outcome = await Promise.race([fonts.load(`700 16px "${UI_FONT_FAMILY}"`, text), limit]);
+    // One weight is enough: every weight of the variable font comes from the same files. The locale's own
+    // family holds every character of its first screen; naming the others too would load their faces for
+    // the same characters, which that family draws.
+    const family = uiFontOrder(locale)[0]!.family;
+    const outcome = await Promise.race([fonts.load(`700 16px "${family}"`, text), limit]);
     if (outcome === "late") console.warn("The interface font is slow to load; starting without waiting for it");
   } catch (error) {
     console.warn("The interface font did not load:", error);

@@ -179,7 +179,7 @@ describe("catalogue completeness", () => {
     expect(copied).toEqual([]);
   });
 
-  it("ru holds its 70 texts of account deletion, the alert buttons, loading, resource download and pack storage, the caption and the timing settings, the timed choices' clock, the storyline map's nodes and jumps, the achievements heading, the panels' close button, the story's sync notices, the missing clip's line, the unreadable save's alert and the clip outage notice, and nothing else", () => {
+  it("ru holds its 71 texts of account deletion, the alert buttons, loading, resource download and pack storage, the caption, subtitle and timing settings, the timed choices' clock, the storyline map's nodes and jumps, the achievements heading, the panels' close button, the story's sync notices, the missing clip's line, the unreadable save's alert and the clip outage notice, and nothing else", () => {
     const expected = Object.keys(zh).filter(
       (key) =>
         key.startsWith("resource_download_") ||
@@ -191,12 +191,13 @@ describe("catalogue completeness", () => {
         key.startsWith("clip_unavailable.") ||
         key.startsWith("save_unreadable.") ||
         key.startsWith("player_media.") ||
+        key.startsWith("text_display.") ||
         key.startsWith("timed_choice_clock.") ||
         (key.startsWith("storyline_") && key !== "storyline_help"),
     );
     expect(Object.keys(LOCALE_CATALOGUES.ru).sort()).toEqual(["_meta", "ui"]);
     expect(Object.keys(uiOf("ru")).sort()).toEqual(expected.sort());
-    expect(expected).toHaveLength(70);
+    expect(expected).toHaveLength(71);
   });
 
   it("every locale's texts use the placeholders of the zh-cmn-Hans text", () => {

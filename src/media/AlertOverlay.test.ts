@@ -20,13 +20,14 @@ describe("AlertOverlay", () => {
     expect(mountOverlay().find("[role=dialog]").exists()).toBe(false);
   });
 
-  it("shows a message-only alert as a modal dialog with one button labelled Close", async () => {
+  it("shows a message-only alert as a modal dialog labelled Close and described by its message, with one button reading Close", async () => {
     const wrapper = mountOverlay();
     void useDialogStore().showAlert({ message: "Sign-in failed.\nTry again later." });
     await flushPromises();
 
     const dialog = wrapper.get("[role=dialog]");
     expect(dialog.attributes()).toMatchObject({ "aria-modal": "true", "aria-label": "Close" });
+    expect(document.getElementById(dialog.attributes("aria-describedby")!)?.textContent).toBe("Sign-in failed.\nTry again later.");
     expect(wrapper.get(".alert-message").element.textContent).toBe("Sign-in failed.\nTry again later.");
     expect(buttonTexts(wrapper)).toEqual(["Close"]);
     expect(document.activeElement).toBe(wrapper.get("button").element);
@@ -37,12 +38,13 @@ describe("AlertOverlay", () => {
     [{ message: "Open?", confirmText: "OK", cancelText: "Cancel" }, ["Cancel", "OK"]],
     [{ message: "Open?", showCancel: true }, ["Close", "Close"]],
     [{ message: "Open?", cancelText: "Cancel", showCancel: false }, ["Close"]],
-  ])("for %j shows the buttons %j, each labelled Close", async (options, expected) => {
+  ])("for %j shows the buttons %j, each named by its own text", async (options, expected) => {
     const wrapper = mountOverlay();
     void useDialogStore().showAlert(options);
     await flushPromises();
     expect(buttonTexts(wrapper)).toEqual(expected);
-    expect(wrapper.findAll("button").map((b) => b.attributes("aria-label"))).toEqual(expected.map(() => "Close"));
+    // A label of its own would hide the text from a screen reader.
+    expect(wrapper.findAll("button").map((b) => b.attributes("aria-label"))).toEqual(expected.map(() => undefined));
     wrapper.unmount();
   });
 
@@ -59,13 +61,31 @@ describe("AlertOverlay", () => {
     wrapper.unmount();
   });
 
-  it("offers no way out but its buttons: a click on the dim or Escape leaves it open", async () => {
+  it.each([
+    ["a question", { message: "Delete?", confirmText: "Yes", cancelText: "No" }, false],
+    ["a message with one button", { message: "Read this." }, undefined],
+  ])("takes Escape on %s as its cancel button, if it has one, and a click on the dim never", async (_case, options, expected) => {
     const wrapper = mountOverlay();
-    void useDialogStore().showAlert({ message: "Read this." });
+    let answer: boolean | undefined;
+    void useDialogStore()
+      .showAlert(options)
+      .then((value) => (answer = value));
     await flushPromises();
     await wrapper.get(".alert-overlay").trigger("click");
-    await wrapper.get("[role=dialog]").trigger("keydown", { key: "Escape" });
     expect(wrapper.find("[role=dialog]").exists()).toBe(true);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", repeat: true, bubbles: true }));
+    await flushPromises();
+    expect(wrapper.find("[role=dialog]").exists()).toBe(true);
+    // What lies beneath (the player's pause key) hears the press only when the alert did not take it.
+    const beneath: string[] = [];
+    const listener = (event: KeyboardEvent) => beneath.push(event.key);
+    window.addEventListener("keydown", listener);
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    window.removeEventListener("keydown", listener);
+    await flushPromises();
+    expect(answer).toBe(expected);
+    expect(beneath).toEqual(expected === undefined ? ["Escape"] : []);
+    expect(wrapper.find("[role=dialog]").exists()).toBe(expected === undefined);
     wrapper.unmount();
   });
 

@@ -94,8 +94,8 @@ describe("the language", () => {
   });
 });
 
-describe("the caption settings", () => {
-  it("sits between the language and the account deletion", async () => {
+describe("the subtitle and caption settings", () => {
+  it("sit between the language and the account deletion", async () => {
     const { wrapper } = await mountSettings();
     expect(wrapper.findAll("th").map((label) => label.text())).toEqual([
       "整体音量",
@@ -103,6 +103,7 @@ describe("the caption settings", () => {
       "背景音乐音量",
       "音效音量",
       "界面语言",
+      "字幕",
       "字幕大小",
       "字幕背景",
       "快速反应难度",
@@ -113,20 +114,20 @@ describe("the caption settings", () => {
   });
 
   it.each([
-    ["zh-cmn-Hans", "字幕大小", "字幕背景"],
-    ["en", "Caption Size", "Caption Background"],
-    ["ja", "字幕サイズ", "字幕の背景"],
-    ["ko", "자막 크기", "자막 배경"],
-    ["ru", "Размер субтитров", "Фон субтитров"],
-  ])("names its controls in %s", async (locale, size, background) => {
+    ["zh-cmn-Hans", "字幕", "字幕大小", "字幕背景"],
+    ["en", "Subtitles", "Caption Size", "Caption Background"],
+    ["ja", "字幕", "字幕サイズ", "字幕の背景"],
+    ["ko", "자막", "자막 크기", "자막 배경"],
+    ["ru", "Субтитры", "Размер субтитров", "Фон субтитров"],
+  ])("names their controls in %s", async (locale, subtitles, size, background) => {
     await loadLocaleTexts(locale);
     useUiStore().userLocale = locale;
     await settle();
     try {
       const { wrapper } = await mountSettings();
       expect(slider(wrapper, size).attributes("max")).toBe("300");
-      const box = wrapper.get<HTMLInputElement>("input[type=checkbox]");
-      expect(wrapper.get(`label[for="${box.attributes("id")}"]`).text()).toBe(background);
+      expect(wrapper.get(`label[for="settings-subtitles"]`).text()).toBe(subtitles);
+      expect(wrapper.get(`label[for="settings-caption-background"]`).text()).toBe(background);
       wrapper.unmount();
     } finally {
       setTranslationLocale("zh-cmn-Hans");
@@ -153,20 +154,23 @@ describe("the caption settings", () => {
     wrapper.unmount();
   });
 
-  it("switches the caption background box, following the store", async () => {
+  it.each([
+    ["the subtitles", "#settings-subtitles", "subtitleEnabled", true],
+    ["the caption background box", "#settings-caption-background", "captionBackground", false],
+  ] as const)("switch %s, following the store", async (_name, selector, field, initial) => {
     const { wrapper, ui } = await mountSettings();
-    const box = wrapper.get<HTMLInputElement>("input[type=checkbox]");
+    const box = wrapper.get<HTMLInputElement>(selector);
     expect(box.attributes("role")).toBe("switch");
-    expect(box.element.checked).toBe(false);
+    expect(box.element.checked).toBe(initial);
 
-    await box.setValue(true);
-    expect(ui.captionBackground).toBe(true);
-    await box.setValue(false);
-    expect(ui.captionBackground).toBe(false);
+    await box.setValue(!initial);
+    expect(ui[field]).toBe(!initial);
+    await box.setValue(initial);
+    expect(ui[field]).toBe(initial);
 
-    ui.captionBackground = true;
+    ui[field] = !initial;
     await settle();
-    expect(box.element.checked).toBe(true);
+    expect(box.element.checked).toBe(!initial);
     wrapper.unmount();
   });
 });

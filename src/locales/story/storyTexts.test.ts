@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { QTE_EVENTS } from "@/player/qte/qteTable";
+import script from "../../../content/story/script.json";
 import { chapterEndClips, endingBadges, keyNodeClips, storyletFormOf, storyletOfVideo } from "@/story/storyIds";
 import en from "./en.json";
 import ja from "./ja.json";
@@ -124,18 +126,35 @@ describe("storyline node texts", () => {
     expect(strays).toEqual([]);
   });
 
-  it("titles every decision point, ending and chapter end, 232 nodes in all", () => {
-    const required = [...keyNodeClips.map(storyletFormOf), ...Object.keys(endingBadges), ...chapterEndClips];
+  // The clips the storyline map must offer to go back to: each one that carries a choice or an event.
+  const carriers = [
+    ...Object.values(script.storylets).flatMap(({ beats }) =>
+      beats.flatMap((beat, at) => {
+        const next = beats[at + 1];
+        return "clip" in beat && beat.clip && next && "exit" in next && next.exit?.kind === "choice" ? [beat.clip] : [];
+      }),
+    ),
+    ...Object.keys(QTE_EVENTS),
+  ].map(storyletFormOf);
+
+  it("titles every decision point, every clip that carries a choice or a quick-time event, ending and chapter end, 329 nodes in all", () => {
+    expect(carriers).toHaveLength(124 + 20);
+    const required = [...keyNodeClips.map(storyletFormOf), ...Object.keys(endingBadges), ...chapterEndClips, ...carriers];
     expect(required.filter((key) => !titled.includes(key))).toEqual([]);
-    expect(titled).toHaveLength(232);
+    expect(titled).toHaveLength(329);
   });
 
-  it("gives titled nodes a description and labels 16 quick-time events, 13 of them on untitled clips", () => {
-    expect(titled.filter((key) => !text(nodes, key, "description"))).toEqual([]);
+  it.each(Object.keys(catalogues))("%s titles the same nodes as zh-cmn-Hans", (locale) => {
+    const own = group(catalogues[locale] ?? {}, "nodes");
+    expect(Object.keys(own).filter((key) => text(own, key, "title") !== undefined).sort()).toEqual([...titled].sort());
+  });
+
+  it("describes every written node and labels 16 quick-time events: only the titles made from a clip's options or event go without a description", () => {
+    expect(titled.filter((key) => !text(nodes, key, "description") && !carriers.includes(key))).toEqual([]);
     const labelled = Object.keys(nodes).filter((key) => text(nodes, key, "qte1") !== undefined);
     expect(labelled).toHaveLength(16);
-    expect(labelled.filter((key) => !titled.includes(key))).toHaveLength(13);
-    expect(Object.keys(nodes)).toHaveLength(232 + 13);
+    expect(labelled.filter((key) => !titled.includes(key))).toEqual([]);
+    expect(Object.keys(nodes)).toHaveLength(329);
   });
 });
 

@@ -47,7 +47,7 @@ afterEach(() => {
 });
 
 describe("opening the announcements", () => {
-  it("fills an empty store and shows notice 1 selected, with its date in the device's format and its content", async () => {
+  it("fills an empty store and shows notice 1 selected, with its date written as the interface language writes dates, whatever the device's, and its content", async () => {
     vi.spyOn(navigator, "language", "get").mockReturnValue("de-DE");
     const screen = await openScreen();
     expect(screen.wrapper.get("h1").text()).toBe("公告");
@@ -56,8 +56,8 @@ describe("opening the announcements", () => {
     expect(screen.details().get("h2").text()).toBe("欢迎来到《Varrowmere》");
     const date = screen.details().get("time");
     expect(date.attributes("datetime")).toBe("2025-09-25T12:00:00.000Z");
-    expect(date.text()).toBe(CREATED_AT.toLocaleString("de-DE"));
-    expect(date.text()).toContain("25.9.2025");
+    expect(date.text()).toContain("2025年9月25日");
+    expect(date.text()).not.toContain("25.9.2025");
     expect(screen.details().findAll("[data-testid=announcement-content] p").map((paragraph) => paragraph.text())).toEqual([
       "感谢您游玩《Varrowmere》。",
       "故事共分序章与七个章节，您的每一次选择都会改变司空耀的命运。通关后可在章节选择中打开故事线，回到任意已到达的节点，去探索另一条路。",
