@@ -2,7 +2,8 @@
 // journey in e2e/subtitleSwitch.spec.ts: what a choice in the player's subtitle menu does to the switch.
 import { createPinia } from "pinia";
 import { createApp, h } from "vue";
-import { useUiStore } from "@/app/uiStore";
+import { handOverToTheGround } from "@/app/handOver";
+import { useUiStore } from "@/settings/uiStore";
 import { i18n, loadLocaleTexts } from "@/locales";
 import VideoPlayer from "@/player/VideoPlayer.vue";
 
@@ -14,6 +15,8 @@ export interface SubtitleMenuHarness {
 }
 
 const CLIP = "00_001_001";
+// The stores stand on what the start hands them.
+handOverToTheGround();
 await loadLocaleTexts("zh-cmn-Hans");
 const app = createApp({
   render: () =>

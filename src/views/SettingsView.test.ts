@@ -108,6 +108,7 @@ describe("the subtitle and caption settings", () => {
       "字幕背景",
       "快速反应难度",
       "滑动改为点按",
+      "限时选项显示倒计时",
       "删除账号",
     ]);
     wrapper.unmount();
@@ -157,6 +158,7 @@ describe("the subtitle and caption settings", () => {
   it.each([
     ["the subtitles", "#settings-subtitles", "subtitleEnabled", true],
     ["the caption background box", "#settings-caption-background", "captionBackground", false],
+    ["the clock on timed choices", "#settings-timed-choice-clock", "timedChoiceClock", false],
   ] as const)("switch %s, following the store", async (_name, selector, field, initial) => {
     const { wrapper, ui } = await mountSettings();
     const box = wrapper.get<HTMLInputElement>(selector);
