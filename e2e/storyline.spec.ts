@@ -292,7 +292,8 @@ describe("a first play-through", () => {
     await waitForMap(page, 0);
     await node(page, "00_002_001LOOP").focus();
     await node(page, "00_002_001LOOP").click();
-    await expect.poll(() => jumpQuestion(page).innerText()).toContain("此后的 1 个片段将被替换");
+    // The answer's clip and the next storylet's two, which the service queued with the answer.
+    await expect.poll(() => jumpQuestion(page).innerText()).toContain("此后的 3 个片段将被替换");
     await jumpQuestion(page).getByText("回溯", { exact: true }).click();
     await page.waitForURL(/#\/player$/);
     await waitForClip(page, "00_002_001LOOP");

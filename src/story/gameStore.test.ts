@@ -173,6 +173,33 @@ describe("full sync", () => {
   });
 });
 
+describe("resuming at the clip last started, after a page load", () => {
+  // An answer queues the clips of the storylet it leads to as well: the sync then queues from that storylet.
+  const lines = [start(S1), play(A1), play(A2), end(S1), start(S2), play(B), end(S2), start(S4), play(D1), play(D2)];
+
+  it.each([
+    ["a clip of the current storylet", D2, [D2], [B, A1, A2, D1]],
+    ["a clip of the storylet before, the one the answer played", B, [B, D1, D2], [A1, A2]],
+  ])("starts the queue at %s", async (_name, clip, queued, watched) => {
+    const store = await syncWith(game(lines, [button("Yes", "yes"), button("No", "no")]));
+    expect(store.resumeAtClip(clip)).toBe(true);
+    expect(queuedVideos()).toEqual(queued);
+    // The choice still waits on the last clip, and nothing was asked of the service.
+    expect(store.playerInstructions.at(-1)!.actionGroups).toHaveLength(1);
+    expect(service.calls).toEqual([]);
+    expect([...store.watchedVideos].sort()).toEqual([...watched].sort());
+  });
+
+  it.each([
+    ["a clip the timeline never played", C],
+    ["no clip at all", ""],
+  ])("keeps the queue of the sync for %s", async (_name, clip) => {
+    const store = await syncWith(game(lines));
+    expect(store.resumeAtClip(clip)).toBe(false);
+    expect(queuedVideos()).toEqual([D1, D2]);
+  });
+});
+
 describe("applying a reply", () => {
   it("appends the clips of a choice behind the waiting clip, with the next buttons on the last one", async () => {
     const store = await syncWith(game([start(S1), play(A1), play(A2)], [button("Stay", "stay"), button("Go", "go")]));

@@ -48,6 +48,17 @@ function lastStoryletOf(lines: readonly TimelineLine[]): string | null {
   return null;
 }
 
+/** The storylet in which the timeline last played `videoId`, or undefined when it never did. */
+function storyletOfLastPlay(lines: readonly TimelineLine[], videoId: string): string | undefined {
+  let played = false;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (!played) played = isPlayVideoLine(line) && line[1] === videoId;
+    else if (line[0] === "storylet_start" && typeof line[1] === "string") return line[1];
+  }
+  return undefined;
+}
+
 function lastPlayedVideoOf(lines: readonly TimelineLine[]): string | undefined {
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i]!;
@@ -432,13 +443,29 @@ export const useGameStore = defineStore("game", () => {
 
   /**
    * After a page load in the middle of a clip: the queue, rebuilt from the start of the current storylet,
-   * starts at the clip the player last started when it holds it; the clips before it were seen. Answers
-   * whether the queue starts at that clip now.
+   * starts at the clip the player last started when it holds it; the clips before it were seen. A clip of an
+   * earlier storylet (the service queues the next storylet's clips with a choice's answer) has the queue built
+   * again from it, as far as the timeline goes. Answers whether the queue starts at that clip now.
    */
   function resumeAtClip(videoId: string): boolean {
     const queue = playerInstructions.value;
     if (currentPlayerInstructionId.value !== -1 || videoId === "") return false;
-    const at = queue.findIndex((instruction) => instruction.videoId === videoId);
+    let at = queue.findIndex((instruction) => instruction.videoId === videoId);
+    const save = currentSave.value;
+    if (at < 0 && save) {
+      const storyletId = storyletOfLastPlay(save.timeline.lines, videoId);
+      if (storyletId === undefined) return false;
+      const version = currentVersion;
+      queue.splice(0);
+      currentSave.value = null;
+      currentVersion = null;
+      currentStoryletId.value = storyletId;
+      buildInstructions(save, storyletId, videoId, version);
+      at = queue.findIndex((instruction) => instruction.videoId === videoId);
+      // The sync counted these as moved past; the player was still in the middle of the first of them.
+      const ahead = new Set(queue.slice(Math.max(at, 0)).map((instruction) => instruction.videoId));
+      watchedList.value = watchedList.value.filter((id) => !ahead.has(id));
+    }
     if (at < 0) return false;
     markWatched(queue.slice(0, at).map((instruction) => instruction.videoId));
     queue.splice(0, at);
