@@ -558,14 +558,7 @@ describe("leisure mode", () => {
     await page.locator(".main-menu").getByRole("button").first().waitFor();
     await page.evaluate(() => (location.hash = "#/leisure-mode-player"));
     await waitForClip(page, chain[0]!);
-    const session = await page.context().newCDPSession(page);
-    const frames: Buffer[] = [];
-    session.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
-      frames.push(Buffer.from(frame.data, "base64"));
-      void session.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => {});
-    });
-    // Small frames are captured fast enough to catch each of a clip's first frames.
-    await session.send("Page.startScreencast", { format: "png", maxWidth: 480, maxHeight: 270, everyNthFrame: 1 });
+    const screencast = await screencastStamps(page);
     // Followed in the page, not by screenshots, which would hold the screencast up.
     for (const next of chain.slice(1)) {
       await seekNearEnd(page, 0.3);
@@ -574,13 +567,7 @@ describe("leisure mode", () => {
       await page.waitForFunction(() => ((document.querySelector('.player-stage [data-role="current"] video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0.3);
     }
     await page.waitForTimeout(500);
-    await session.send("Page.stopScreencast");
-
-    const seen = frames.map((data) => {
-      const picture = decodePng(data);
-      const stamp = readFrameStamp(picture.rgba, picture.width, picture.height);
-      return stamp ? { clip: stampedMediaAt(stamp.clipIndex)?.id ?? "unknown", frame: stamp.frame } : { clip: "blank", frame: -1 };
-    });
+    const seen = await screencast.stop();
     // Each clip comes once, in order: no blank between two, no return to one that has been replaced.
     const runs = seen.filter((shown, index) => index === 0 || shown.clip !== seen[index - 1]!.clip);
     expect(runs.map((run) => run.clip)).toEqual(chain);
