@@ -10,15 +10,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser } from "playwright-core";
-import { createDevHost, type DevHost } from "../devhost/src/devHost";
-import { createLogger } from "../devhost/src/logger";
-import { readSettings } from "../devhost/src/settings";
+import type { DevHost } from "../devhost/src/devHost";
 import { generateMedia } from "../content/media/generate";
 import { launchBrowser } from "../e2e/browser";
 import { stockPacks } from "../e2e/packs";
 import { createSignInWorld, freePort, type SignInWorld } from "../e2e/signInServices";
 import { START_SEQUENCE_MARK } from "../src/app/startSequenceMark";
 import { buildInto } from "./buildClient";
+import { startColdStartHost } from "./coldStartHost";
 import { measureColdStart, median, type ColdStartRun, type SizeCache } from "./coldStartProbe";
 
 const RUNS = 10;
@@ -29,25 +28,6 @@ const MENU_BUTTON = "开始故事";
 
 const root = resolve(import.meta.dirname, "..");
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string };
-
-/** A development host serving a built folder, configured the way `DEVHOST_DIST=... DEVHOST_TAPTAP_AUTO=login` does. */
-async function startHost(world: SignInWorld, name: string, dist: string, cdnPort: number): Promise<DevHost> {
-  const settings = readSettings({
-    root,
-    env: {
-      DEVHOST_DIST: dist,
-      DEVHOST_TAPTAP_AUTO: "login",
-      DEVHOST_PORT: "0",
-      // Free ports keep the run clear of a development host already on this machine.
-      DEVHOST_RESOURCE_PORT: "0",
-      DEVHOST_CDN_PORT: String(cdnPort),
-      DEVHOST_PACKS_DIR: join(world.dir, `packs-${name}`),
-      STORY_SERVICE_URL: world.storyServiceUrl,
-      STORY_SERVICE_SECRET: world.secret,
-    },
-  });
-  return createDevHost({ ...settings, logger: createLogger(`devhost-${name}`, "warn") });
-}
 
 async function coldStart(browser: Browser, host: DevHost, sizes: SizeCache): Promise<ColdStartRun> {
   // The host's record of calls would otherwise grow over the runs.
@@ -144,9 +124,9 @@ try {
   // The phone holds its packs, checked a moment ago, as on every start but the first after an update.
   await generateMedia({ root });
   await stockPacks(join(world.dir, "packs-client"), join(root, ".content", "packs"), version);
-  const client = await startHost(world, "client", clientDir, cdnPort);
+  const client = await startColdStartHost(root, world, "client", clientDir, cdnPort);
   hosts.push(client);
-  const baseline = await startHost(world, "baseline", baselineDir, await freePort());
+  const baseline = await startColdStartHost(root, world, "baseline", baselineDir, await freePort());
   hosts.push(baseline);
   await world.startStoryService([client.origin, baseline.origin]);
 

@@ -13,14 +13,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
-import { createDevHost, type DevHost } from "../devhost/src/devHost";
-import { createLogger } from "../devhost/src/logger";
-import { readSettings } from "../devhost/src/settings";
+import type { DevHost } from "../devhost/src/devHost";
 import { generateMedia } from "../content/media/generate";
 import { launchBrowser } from "../e2e/browser";
 import { stockPacks } from "../e2e/packs";
 import { createSignInWorld, freePort, type SignInWorld } from "../e2e/signInServices";
 import { buildInto } from "./buildClient";
+import { startColdStartHost } from "./coldStartHost";
 import { measureColdStart, median } from "./coldStartProbe";
 
 const STARTS = Number(process.argv[2] ?? 3);
@@ -113,23 +112,6 @@ function timeline(events: TraceEvent[], pageUrl: string): string[] {
   return lines;
 }
 
-async function startHost(world: SignInWorld, dist: string, cdnPort: number): Promise<DevHost> {
-  const settings = readSettings({
-    root,
-    env: {
-      DEVHOST_DIST: dist,
-      DEVHOST_TAPTAP_AUTO: "login",
-      DEVHOST_PORT: "0",
-      DEVHOST_RESOURCE_PORT: "0",
-      DEVHOST_CDN_PORT: String(cdnPort),
-      DEVHOST_PACKS_DIR: join(world.dir, "packs-client"),
-      STORY_SERVICE_URL: world.storyServiceUrl,
-      STORY_SERVICE_SECRET: world.secret,
-    },
-  });
-  return createDevHost({ ...settings, logger: createLogger("devhost-trace", "warn") });
-}
-
 const work = await mkdtemp(join(tmpdir(), "varrowmere-coldstart-trace-"));
 let world: SignInWorld | undefined;
 let host: DevHost | undefined;
@@ -141,7 +123,7 @@ try {
   await buildInto(clientDir, { VITE_PLATFORM: "android", VITE_API_BASE_URL: world.storyServiceUrl, VITE_PACK_CDN_BASE: `http://127.0.0.1:${cdnPort}/packs` });
   await generateMedia({ root });
   await stockPacks(join(world.dir, "packs-client"), join(root, ".content", "packs"), version);
-  const started = await startHost(world, clientDir, cdnPort);
+  const started = await startColdStartHost(root, world, "client", clientDir, cdnPort);
   host = started;
   await world.startStoryService([started.origin]);
   const launched = await launchBrowser({ autoplay: false });
